@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Builds every engine native/<name>/build.sh OUT into build/engines/.
+# Each build is cached under the project's cache by a hash of its glue, the
+# shared interface, and the build scripts; an unchanged engine is only copied.
+set -euo pipefail
+. "$(dirname "$0")/../scripts/lib.sh"
+cd "$ROOT"
+mkdir -p "$BUILD/engines" "$CACHE/engines" "$CACHE/logs"
+pids=(); names=()
+for script in native/*/build.sh; do
+  [ -f "$script" ] || continue
+  name=$(basename "$(dirname "$script")")
+  [ "$name" = common ] && continue
+  h=$(hash_paths "native/$name" native/common native/build.sh scripts/lib.sh)
+  out="$CACHE/engines/$name-$h"
+  if [ -f "$BUILD/engines/.stamp-$name" ] && [ "$(cat "$BUILD/engines/.stamp-$name")" = "$h" ]; then
+    continue
+  fi
+  (
+    if [ ! -f "$out/.done" ]; then
+      log "building engine $name"
+      rm -rf "$out"; mkdir -p "$out"
+      if ! bash "$script" "$out" >"$CACHE/logs/$name.log" 2>&1; then
+        log "engine $name failed; last lines of $CACHE/logs/$name.log:"
+        tail -n 30 "$CACHE/logs/$name.log" >&2
+        rm -rf "$out"
+        exit 1
+      fi
+      touch "$out/.done"
+    fi
+    find "$out" -maxdepth 1 -type f ! -name .done -exec cp -f {} "$BUILD/engines/" \;
+    [ -d "$out/native" ] && { mkdir -p "$BUILD/native"; cp -rf "$out/native/." "$BUILD/native/"; }
+    echo "$h" > "$BUILD/engines/.stamp-$name"
+  ) &
+  pids+=($!); names+=("$name")
+done
+fail=0
+for i in "${!pids[@]}"; do
+  wait "${pids[$i]}" || { fail=1; log "engine ${names[$i]}: build failed"; }
+done
+exit $fail

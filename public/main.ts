@@ -1,0 +1,2 @@
+// Page entry: loads the subsystems in their start-up order.
+export {};
