@@ -32,7 +32,7 @@ apt_private() {
     cat > "$APTDIR/etc/sources.list" <<EOT
 deb-src [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] $mirror bookworm main
 deb-src [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] $mirror trixie main
-deb [arch=amd64 signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] $mirror sid main
+deb [arch=amd64 signed-by=/usr/share/keyrings/debian-archive-keyring.gpg check-valid-until=no] $mirror sid main
 EOT
     cat > "$APTDIR/apt.conf" <<EOT
 Dir::State "$APTDIR/state";
@@ -47,7 +47,11 @@ Dir::Etc::Parts "$APTDIR/etc/apt.conf.d";
 APT::Architecture "amd64";
 APT::Sandbox::User "root";
 EOT
-    APT_CONFIG="$APTDIR/apt.conf" apt-get -q update >"$APTDIR/update.log" 2>&1 || { log "private apt update failed (see $APTDIR/update.log)"; return 1; }
+    # A suite whose Release has expired on the mirror fails the update but
+    # leaves the other suites' lists usable: go on when any list arrived.
+    APT_CONFIG="$APTDIR/apt.conf" apt-get -q update >"$APTDIR/update.log" 2>&1 \
+      || ls "$APTDIR"/lists/*_Sources >/dev/null 2>&1 \
+      || { log "private apt update failed (see $APTDIR/update.log)"; return 1; }
     touch "$APTDIR/.updated"
   fi
 }
