@@ -1,0 +1,41 @@
+# Helpers for native/<name>/build.sh. Source it after scripts/lib.sh.
+COMMON="$ROOT/native/common"
+JOBS=${JOBS:-$(nproc)}
+
+# Exported functions of every engine module (optional ones added per engine).
+ENG_EXPORTS='_malloc,_free,_eng_open,_eng_close,_eng_error,_eng_info,_eng_subsong_count,_eng_start,_eng_duration,_eng_render,_eng_seek'
+
+# link_engine NAME OUTDIR EXTRA_EXPORTS LINKER [inputs and flags...]
+# Links NAME.mjs + NAME.wasm into OUTDIR. EXTRA_EXPORTS: ",_eng_set_filename" etc. or "".
+link_engine() {
+  local name=$1 out=$2 extra=$3 cc=$4; shift 4
+  "$cc" -O2 "$@" -o "$out/$name.mjs" \
+    -sMODULARIZE=1 -sEXPORT_ES6=1 -sALLOW_MEMORY_GROWTH=1 -sENVIRONMENT=web,worker,shell \
+    -sEXPORT_NAME=createEngine \
+    -sEXPORTED_FUNCTIONS="$ENG_EXPORTS$extra" \
+    -sEXPORTED_RUNTIME_METHODS=UTF8ToString,stringToUTF8,lengthBytesUTF8
+}
+
+# bench_native NAME OUTDIR CXX [inputs and flags...]: the native bench driver
+# linked with the engine's glue and library, as OUTDIR/native/NAME-bench.
+bench_native() {
+  local name=$1 out=$2 cxx=$3; shift 3
+  mkdir -p "$out/native"
+  gcc -O2 -c -I"$COMMON" "$COMMON/bench_main.c" -o "$out/native/bench_main.o"
+  "$cxx" -O2 "$out/native/bench_main.o" "$@" -lm -o "$out/native/$name-bench"
+  rm -f "$out/native/bench_main.o"
+}
+
+# build_zlib SRC BUILDDIR CC: compiles zlib's library files into BUILDDIR/libz.a.
+build_zlib() {
+  local src=$1 dir=$2 cc=$3 ar=${4:-ar}
+  mkdir -p "$dir"
+  local f objs=()
+  for f in adler32 compress crc32 deflate gzclose gzlib gzread gzwrite infback inffast inflate inftrees trees uncompr zutil; do
+    "$cc" -O2 -include unistd.h -I"$src" -c "$src/$f.c" -o "$dir/$f.o" &
+    objs+=("$dir/$f.o")
+  done
+  wait
+  rm -f "$dir/libz.a"; "$ar" rcs "$dir/libz.a" "${objs[@]}"
+  cp "$src/zlib.h" "$src/zconf.h" "$dir/"
+}
