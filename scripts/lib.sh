@@ -24,9 +24,12 @@ debian_mirror() {
 # lists for sid, in the project's cache. The system's sources stay untouched.
 APTDIR="$CACHE/apt"
 apt_private() {
+  mkdir -p "$APTDIR"
+  # Parallel engine builds share the lists: one update at a time.
+  exec 9>"$APTDIR/.lock"; flock 9
   if [ ! -f "$APTDIR/apt.conf" ] || [ ! -f "$APTDIR/.updated" ] || [ -n "$(find "$APTDIR/.updated" -mmin +1440 2>/dev/null)" ]; then
     local mirror; mirror=$(debian_mirror)
-    [ -n "$mirror" ] || { log "no Debian mirror found in /etc/apt"; return 1; }
+    [ -n "$mirror" ] || { log "no Debian mirror found in /etc/apt"; flock -u 9; return 1; }
     mkdir -p "$APTDIR"/{lists/partial,cache/archives/partial,state,etc/sources.list.d,etc/preferences.d,etc/apt.conf.d}
     : > "$APTDIR/state/status"
     cat > "$APTDIR/etc/sources.list" <<EOT
@@ -51,9 +54,10 @@ EOT
     # leaves the other suites' lists usable: go on when any list arrived.
     APT_CONFIG="$APTDIR/apt.conf" apt-get -q update >"$APTDIR/update.log" 2>&1 \
       || ls "$APTDIR"/lists/*_Sources >/dev/null 2>&1 \
-      || { log "private apt update failed (see $APTDIR/update.log)"; return 1; }
+      || { log "private apt update failed (see $APTDIR/update.log)"; flock -u 9; return 1; }
     touch "$APTDIR/.updated"
   fi
+  flock -u 9
 }
 
 # fetch_source NAME SUITE: unpacks the Debian source package once into the
