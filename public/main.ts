@@ -1,2 +1,7 @@
 // Page entry: loads the subsystems in their start-up order.
-export {};
+import "hls.js";
+import "./i18n.ts";
+import "./locales/en.ts";
+import { boot } from "./core/boot.ts";
+
+boot();

@@ -1,0 +1,11 @@
+// Builds the core's long-lived objects, then runs start-up (not awaited).
+
+import { setEngineTranslate } from "../../playback/engine-base.ts";
+import { T } from "../i18n.ts";
+import { createAudio, init, setupEngines } from "./start.ts";
+
+export function boot(): void {
+  setEngineTranslate(T);
+  setupEngines(createAudio());
+  void init();
+}
