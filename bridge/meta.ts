@@ -1,0 +1,85 @@
+// What a file holds (tags, length, format, cover), read from its head only.
+
+import { parseBuffer, type IAudioMetadata, type IPicture } from "music-metadata";
+import type { TrackMeta } from "../public/core/types.ts";
+import type { KelvoPlugin } from "./shell.ts";
+import { NATIVE_AUDIO, chipHeader, extOf, moduleHeader, trackKind } from "./formats.ts";
+import { base64ToBytes, bytesToBase64 } from "./files.ts";
+
+export const MODULE_HEAD_BYTES = 1084;
+export const CHIP_HEAD_BYTES = 256;
+export const META_HEAD_BYTES = 1048576;
+
+export async function readHeadBytes(
+  plugin: KelvoPlugin,
+  uri: string,
+  length: number,
+): Promise<{ bytes: Uint8Array; size: number }> {
+  const a = await plugin.readHead({ uri, length });
+  const bytes = typeof a?.data === "string" ? base64ToBytes(a.data) : new Uint8Array(0);
+  const size = Number(a?.size);
+  // A plugin that hands back more than was asked for is cut to the head.
+  return { bytes: bytes.length > length ? bytes.subarray(0, length) : bytes, size: Number.isFinite(size) ? size : 0 };
+}
+
+const FRONT = new Set(["front", "cover", "cover (front)"]);
+
+function coverUrl(pictures: IPicture[] | undefined): string | null {
+  if (!pictures || pictures.length === 0) return null;
+  const pic = pictures.find((p) => FRONT.has(String(p.type ?? "").toLowerCase())) ?? pictures[0];
+  return `data:${pic.format || "image/jpeg"};base64,${bytesToBase64(pic.data)}`;
+}
+
+function numOrNull(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+function fromTags(m: IAudioMetadata, wantCover: boolean): TrackMeta {
+  const c = m.common;
+  const f = m.format;
+  const artists = Array.isArray(c.artists) ? c.artists.filter((a) => typeof a === "string" && a) : [];
+  const duration = numOrNull(f.duration);
+  return {
+    ok: true,
+    title: c.title ? c.title : null,
+    artist: c.artist ? c.artist : artists.length ? artists.join(", ") : null,
+    album: c.album ?? null,
+    year: numOrNull(c.year),
+    duration: duration !== null && duration > 0 ? duration : 0,
+    codec: f.codec ?? f.container ?? null,
+    container: f.container ?? null,
+    bitrate: f.bitrate ? Math.round(f.bitrate / 1000) : null,
+    sampleRate: numOrNull(f.sampleRate),
+    bitsPerSample: numOrNull(f.bitsPerSample),
+    channels: numOrNull(f.numberOfChannels),
+    lossless: typeof f.lossless === "boolean" ? f.lossless : null,
+    cover: wantCover ? coverUrl(c.picture) : null,
+  };
+}
+
+function failure(e: unknown): TrackMeta {
+  const message = e instanceof Error ? e.message : (e as { message?: unknown })?.message;
+  return { ok: false, error: typeof message === "string" ? message : String(e) };
+}
+
+/** Tags and format of a file track; never fails outward. */
+export async function readMeta(plugin: KelvoPlugin | undefined, path: string, wantCover: boolean): Promise<TrackMeta> {
+  try {
+    if (!plugin) throw new Error("native plugin not available");
+    const decoded = decodeURIComponent(path);
+    const ext = extOf(decoded);
+    const kind = trackKind(ext);
+    if (kind.type === "module") return moduleHeader((await readHeadBytes(plugin, path, MODULE_HEAD_BYTES)).bytes, ext);
+    if (kind.type === "chip") return chipHeader((await readHeadBytes(plugin, path, CHIP_HEAD_BYTES)).bytes, ext);
+    const { bytes, size } = await readHeadBytes(plugin, path, META_HEAD_BYTES);
+    const name = decoded.slice(Math.max(decoded.lastIndexOf("/"), decoded.lastIndexOf("\\")) + 1);
+    const tags = await parseBuffer(
+      bytes,
+      { mimeType: NATIVE_AUDIO.get(ext), size: size > 0 ? size : bytes.length, path: name },
+      { skipCovers: !wantCover, skipPostHeaders: true, duration: false },
+    );
+    return fromTags(tags, !!wantCover);
+  } catch (e) {
+    return failure(e);
+  }
+}
