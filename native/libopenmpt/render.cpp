@@ -1,0 +1,65 @@
+// Native render driver for the benchmark: renders a module the way the module
+// processor does (128-frame blocks, same settings) and prints the render's
+// CPU time as JSON. Optionally writes the interleaved float output.
+//   libopenmpt-render FILE RATE [MAX_SECONDS [OUT.f32]]
+#include <libopenmpt/libopenmpt.h>
+#include <libopenmpt/libopenmpt_ext.h>
+
+#include <cstdio>
+#include <cstdlib>
+#include <ctime>
+#include <vector>
+
+static double cpuSeconds() {
+  timespec ts;
+  clock_gettime(CLOCK_PROCESS_CPUTIME_ID, &ts);
+  return ts.tv_sec + ts.tv_nsec / 1e9;
+}
+
+int main(int argc, char** argv) {
+  if (argc < 3) {
+    std::fprintf(stderr, "usage: %s FILE RATE [MAX_SECONDS [OUT.f32]]\n", argv[0]);
+    return 2;
+  }
+  const int rate = std::atoi(argv[2]);
+  const double maxSeconds = argc > 3 ? std::atof(argv[3]) : 0;
+  FILE* f = std::fopen(argv[1], "rb");
+  if (!f) { std::perror(argv[1]); return 1; }
+  std::vector<char> data;
+  char chunk[65536];
+  size_t n;
+  while ((n = std::fread(chunk, 1, sizeof chunk, f)) > 0) data.insert(data.end(), chunk, chunk + n);
+  std::fclose(f);
+
+  openmpt_module_ext* ext = openmpt_module_ext_create_from_memory(data.data(), data.size(), nullptr, nullptr, nullptr, nullptr, nullptr, nullptr, nullptr);
+  if (!ext) { std::fprintf(stderr, "not a module\n"); return 1; }
+  openmpt_module* mod = openmpt_module_ext_get_module(ext);
+  openmpt_module_set_repeat_count(mod, 0);
+  openmpt_module_set_render_param(mod, OPENMPT_MODULE_RENDER_STEREOSEPARATION_PERCENT, 100);
+  openmpt_module_set_render_param(mod, OPENMPT_MODULE_RENDER_INTERPOLATIONFILTER_LENGTH, 0);
+  openmpt_module_ctl_set(mod, "render.resampler.emulate_amiga", "1");
+  openmpt_module_ctl_set(mod, "seek.sync_samples", "1");
+
+  FILE* out = argc > 4 ? std::fopen(argv[4], "wb") : nullptr;
+  const size_t block = 128;
+  const size_t limit = maxSeconds > 0 ? static_cast<size_t>(maxSeconds * rate) : SIZE_MAX;
+  std::vector<float> left(block), right(block), inter(block * 2);
+  size_t frames = 0;
+  double cpu = 0;
+  while (frames < limit) {
+    const double t0 = cpuSeconds();
+    const size_t got = openmpt_module_read_float_stereo(mod, rate, block, left.data(), right.data());
+    cpu += cpuSeconds() - t0;
+    if (got == 0) break;
+    frames += got;
+    if (out) {
+      for (size_t i = 0; i < got; ++i) { inter[2 * i] = left[i]; inter[2 * i + 1] = right[i]; }
+      std::fwrite(inter.data(), sizeof(float), got * 2, out);
+    }
+  }
+  if (out) std::fclose(out);
+  std::printf("{\"frames\":%zu,\"seconds\":%.6f,\"cpu\":%.6f,\"channels\":%d}\n", frames, double(frames) / rate, cpu,
+              openmpt_module_get_num_channels(mod));
+  openmpt_module_ext_destroy(ext);
+  return 0;
+}
