@@ -1,0 +1,143 @@
+import { readFileSync } from "node:fs";
+import { beforeAll, describe, expect, it } from "vitest";
+import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
+import { testFile } from "../../testing/songs.ts";
+
+/** Merges the tracks of a format-1 MIDI file into one format-0 track. */
+function toFormat0(src: Uint8Array): Uint8Array {
+  const dv = new DataView(src.buffer, src.byteOffset, src.byteLength);
+  const tracks = dv.getUint16(10);
+  const division = dv.getUint16(12);
+  type Ev = { t: number; seq: number; bytes: number[] };
+  const events: Ev[] = [];
+  let pos = 8 + dv.getUint32(4);
+  let seq = 0;
+  for (let k = 0; k < tracks; k++) {
+    const end = pos + 8 + dv.getUint32(pos + 4);
+    let p = pos + 8;
+    let t = 0;
+    let status = 0;
+    const vlq = () => {
+      let v = 0;
+      for (;;) {
+        const b = src[p++];
+        v = (v << 7) | (b & 0x7f);
+        if (b < 0x80) return v;
+      }
+    };
+    while (p < end) {
+      t += vlq();
+      let s = src[p];
+      if (s >= 0x80) p++;
+      else s = status;
+      if (s === 0xff) {
+        const type = src[p++];
+        const len = vlq();
+        if (type !== 0x2f) events.push({ t, seq: seq++, bytes: [0xff, type, ...vlqBytes(len), ...src.subarray(p, p + len)] });
+        p += len;
+      } else if (s === 0xf0 || s === 0xf7) {
+        const len = vlq();
+        events.push({ t, seq: seq++, bytes: [s, ...vlqBytes(len), ...src.subarray(p, p + len)] });
+        p += len;
+      } else {
+        status = s;
+        const n = (s & 0xf0) === 0xc0 || (s & 0xf0) === 0xd0 ? 1 : 2;
+        events.push({ t, seq: seq++, bytes: [s, ...src.subarray(p, p + n)] });
+        p += n;
+      }
+    }
+    pos = end;
+  }
+  events.sort((a, b) => a.t - b.t || a.seq - b.seq);
+  const body: number[] = [];
+  let last = 0;
+  for (const e of events) {
+    body.push(...vlqBytes(e.t - last), ...e.bytes);
+    last = e.t;
+  }
+  body.push(0, 0xff, 0x2f, 0);
+  const out = new Uint8Array(22 + body.length);
+  const ov = new DataView(out.buffer);
+  out.set([0x4d, 0x54, 0x68, 0x64], 0);
+  ov.setUint32(4, 6);
+  ov.setUint16(8, 0);
+  ov.setUint16(10, 1);
+  ov.setUint16(12, division);
+  out.set([0x4d, 0x54, 0x72, 0x6b], 14);
+  ov.setUint32(18, body.length);
+  out.set(body, 22);
+  return out;
+}
+
+function vlqBytes(v: number): number[] {
+  const out = [v & 0x7f];
+  while ((v >>= 7) > 0) out.unshift((v & 0x7f) | 0x80);
+  return out;
+}
+
+describe("adplug engine", () => {
+  let eng: NodeEngine;
+  let midi0: Uint8Array;
+  let midi1: Uint8Array;
+  beforeAll(async () => {
+    eng = await nodeEngine("adplug");
+    midi1 = new Uint8Array(readFileSync(testFile("chipb/coconut_run2.mid")));
+    midi0 = toFormat0(midi1);
+  });
+
+  it.each([44100, 48000])("plays a MIDI tune to its end at %i Hz, both channels alike", (rate) => {
+    eng.open(midi0, "mid", rate, { filename: "coconut_run2.mid" });
+    const info = eng.info();
+    expect(info.format).toMatch(/MIDI/i);
+    expect(eng.subsongs()).toBe(1);
+    eng.start(0);
+    const d = eng.duration();
+    expect(d).toBeGreaterThan(20);
+    expect(d).toBeLessThan(600);
+    const r = eng.render(d + 5);
+    expect(r.ended).toBe(true);
+    // The song ends where its length says, at the rate asked.
+    expect(Math.abs(r.frames / rate - d)).toBeLessThan(0.1);
+    expect(rms(r.left)).toBeGreaterThan(0.01);
+    expect(r.right.every((v, i) => v === r.left[i])).toBe(true);
+    eng.close();
+  });
+
+  it("seeks into the song", () => {
+    eng.open(midi0, "mid", 48000);
+    eng.start(0);
+    const d = eng.duration();
+    expect(eng.seek(d - 10)).toBe(0);
+    const r = eng.render(20);
+    expect(r.ended).toBe(true);
+    expect(r.frames / 48000).toBeCloseTo(10, 0);
+    expect(rms(r.left)).toBeGreaterThan(0.01);
+    eng.close();
+  });
+
+  it.each([
+    ["random bytes", () => Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff), "bin"],
+    ["empty file", () => new Uint8Array(0), "mid"],
+  ])("refuses %s and stays usable", (_name, bytes, ext) => {
+    expect(() => eng.open(bytes(), ext, 48000)).toThrow(/^Unsupported file/);
+    expect(() => JSON.parse(eng.infoText() || "{}")).not.toThrow();
+    eng.open(midi0, "mid", 48000);
+    eng.start(0);
+    expect(rms(eng.render(2).left)).toBeGreaterThan(0.01);
+    eng.close();
+  });
+
+  it("plays a truncated tune as far as it goes", () => {
+    try {
+      eng.open(midi0.subarray(0, midi0.length >> 1), "mid", 48000);
+    } catch (e) {
+      expect(String(e)).toMatch(/Unsupported file/);
+      return;
+    }
+    eng.start(0);
+    const r = eng.render(eng.duration() + 5);
+    expect(r.ended).toBe(true);
+    expect(r.left.every(Number.isFinite)).toBe(true);
+    eng.close();
+  });
+});

@@ -1,0 +1,239 @@
+// AdPlug behind the engine interface. AdPlug opens songs by path, so the song
+// and its companion files go into a folder of the in-memory file system.
+// One OPL3 emulator renders mono (single-chip, dual-chip and OPL3 songs all
+// mix into it); the mono signal is copied to both channels.
+#include <cmath>
+#include <cstdio>
+#include <cstdlib>
+#include <cstring>
+#include <string>
+#include <vector>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include "adplug.h"
+#include "wemuopl.h"
+
+#include "engine.h"
+#include "json_out.h"
+
+namespace {
+
+#ifdef __EMSCRIPTEN__
+const char *folder() { return "/adplug"; }
+#else
+// Native builds (benchmarks) stage files in a private temporary folder.
+std::string tmpFolder;
+const char *folder() {
+  if (tmpFolder.empty()) {
+    char t[] = "/tmp/adplug-XXXXXX";
+    if (mkdtemp(t)) tmpFolder = t;
+    atexit([] { rmdir(tmpFolder.c_str()); });
+  }
+  return tmpFolder.c_str();
+}
+#endif
+
+struct Song {
+  CWemuopl *opl = nullptr;
+  CPlayer *player = nullptr;
+  int rate = 48000;
+  int sub = 0;
+  double duration = 0;       // seconds, 0 when the song never ends
+  double untilTick = 0;      // frames left before the next replay tick
+  bool ended = true;
+  std::vector<short> mono;
+};
+
+Song song;
+std::string lastError;
+std::string info;
+std::string songName;                 // base name of the song file, when given
+std::vector<std::string> staged;      // files written for the next open
+
+// A file name from outside becomes one safe path component, or "".
+std::string baseName(const char *name) {
+  if (!name) return "";
+  std::string s(name);
+  size_t cut = s.find_last_of("/\\");
+  if (cut != std::string::npos) s = s.substr(cut + 1);
+  if (s.empty() || s == "." || s == "..") return "";
+  return s;
+}
+
+bool writeFile(const std::string &name, const uint8_t *data, int length) {
+  mkdir(folder(), 0700);
+  std::string path = std::string(folder()) + "/" + name;
+  FILE *f = fopen(path.c_str(), "wb");
+  if (!f) return false;
+  bool ok = length <= 0 || fwrite(data, 1, (size_t)length, f) == (size_t)length;
+  fclose(f);
+  if (ok) staged.push_back(name);
+  return ok;
+}
+
+// Companion files are looked up by AdPlug under lower-case names
+// ("standard.bnk", "insts.dat"): keep a lower-case copy as well.
+void stage(const std::string &name, const uint8_t *data, int length) {
+  if (name.empty()) return;
+  writeFile(name, data, length);
+  std::string lower = name;
+  for (char &c : lower) c = (char)tolower((unsigned char)c);
+  if (lower != name) writeFile(lower, data, length);
+}
+
+void unstage() {
+  for (const std::string &n : staged) unlink((std::string(folder()) + "/" + n).c_str());
+  staged.clear();
+  songName.clear();
+}
+
+std::string trim(std::string s) {
+  size_t a = s.find_first_not_of(" \t\r\n");
+  if (a == std::string::npos) return "";
+  size_t b = s.find_last_not_of(" \t\r\n");
+  return s.substr(a, b - a + 1);
+}
+
+void buildInfo() {
+  static json_out j;
+  jo_begin(&j);
+  jo_str(&j, "title", trim(song.player->gettitle()).c_str(), 0);
+  jo_str(&j, "artist", trim(song.player->getauthor()).c_str(), 0);
+  jo_str(&j, "format", trim(song.player->gettype()).c_str(), 0);
+  jo_str(&j, "system", "AdLib", 0);
+  jo_str(&j, "chip", "OPL", 0);
+  info = jo_end(&j);
+}
+
+void closeSong() {
+  delete song.player;
+  delete song.opl;
+  song.player = nullptr;
+  song.opl = nullptr;
+  song.ended = true;
+  song.duration = 0;
+  info.clear();
+}
+
+double ticksPerSecond() {
+  float r = song.player->getrefresh();
+  return (std::isfinite(r) && r > 0.01f) ? r : 70.0;
+}
+
+}  // namespace
+
+extern "C" {
+
+ENG_API void eng_set_filename(const char *name) {
+  songName = baseName(name);
+}
+
+ENG_API void eng_add_file(const char *name, const uint8_t *data, int length) {
+  std::string n = baseName(name);
+  if (n.empty() || length < 0) return;
+  stage(n, data, length);
+}
+
+ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate) {
+  closeSong();
+  lastError.clear();
+  if (!data || length <= 0) {
+    unstage();
+    lastError = "Unsupported file: empty";
+    return 1;
+  }
+  std::string name = songName;
+  if (name.empty()) {
+    std::string e = baseName(ext);
+    name = e.empty() ? "song" : "song." + e;
+  }
+  stage(name, data, length);
+  song.rate = rate > 0 ? rate : 48000;
+  song.opl = new CWemuopl(song.rate, true, false);
+  song.player = CAdPlug::factory(std::string(folder()) + "/" + name, song.opl);
+  // Every player reads its files while loading.
+  unstage();
+  if (!song.player) {
+    delete song.opl;
+    song.opl = nullptr;
+    lastError = "Unsupported file: no AdLib player reads it";
+    return 1;
+  }
+  buildInfo();
+  return 0;
+}
+
+ENG_API void eng_close(void) {
+  closeSong();
+}
+
+ENG_API const char *eng_error(void) { return lastError.c_str(); }
+
+ENG_API const char *eng_info(void) { return info.c_str(); }
+
+ENG_API int eng_subsong_count(void) {
+  if (!song.player) return 0;
+  unsigned n = song.player->getsubsongs();
+  return n < 1 ? 1 : (int)n;
+}
+
+ENG_API int eng_start(int sub) {
+  if (!song.player) { lastError = "No song open"; return 1; }
+  if (sub < 0 || sub >= eng_subsong_count()) { lastError = "No such subsong"; return 1; }
+  song.sub = sub;
+  // songlength() runs the replay on a silent chip up to 10 minutes: a song
+  // that reaches that cap loops and has no length of its own.
+  unsigned long ms = song.player->songlength(sub);
+  song.duration = ms > 0 && ms < 600000 ? ms / 1000.0 : 0;
+  song.opl->init();
+  song.player->rewind(sub);
+  song.untilTick = 0;
+  song.ended = false;
+  return 0;
+}
+
+ENG_API double eng_duration(void) { return song.player ? song.duration : 0; }
+
+ENG_API int eng_render(float *out, int frames) {
+  if (!song.player || song.ended || frames <= 0) return 0;
+  if (frames > ENG_BLOCK) frames = ENG_BLOCK;
+  if ((int)song.mono.size() < frames) song.mono.resize(ENG_BLOCK);
+  int done = 0;
+  while (done < frames) {
+    if (song.untilTick < 1) {
+      if (!song.player->update()) { song.ended = true; break; }
+      song.untilTick += song.rate / ticksPerSecond();
+      continue;
+    }
+    int n = (int)song.untilTick;
+    if (n > frames - done) n = frames - done;
+    song.opl->update(song.mono.data(), n);
+    for (int i = 0; i < n; i++) {
+      float v = song.mono[i] * (1.0f / 32768.0f);
+      out[2 * (done + i)] = v;
+      out[2 * (done + i) + 1] = v;
+    }
+    done += n;
+    song.untilTick -= n;
+  }
+  return done;
+}
+
+ENG_API int eng_seek(double seconds) {
+  if (!song.player) return 1;
+  if (!(seconds >= 0)) seconds = 0;
+  if (song.duration > 0 && seconds > song.duration) { lastError = "Position past the end"; return 1; }
+  song.opl->init();
+  song.player->rewind(song.sub);
+  // The replay runs tick by tick up to the position; the chip only takes the
+  // register writes.
+  double t = 0;
+  bool alive = true;
+  while (t < seconds && (alive = song.player->update())) t += 1.0 / ticksPerSecond();
+  song.untilTick = 0;
+  song.ended = !alive;
+  return 0;
+}
+
+}  // extern "C"
