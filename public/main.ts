@@ -1,3 +1,4 @@
+import "../host/page/shell.ts";
 // Page entry: loads the subsystems in their start-up order.
 import "hls.js";
 import "./i18n.ts";

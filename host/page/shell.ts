@@ -1,0 +1,222 @@
+// Page-side half of the desktop host: installs globalThis.Kelvo and
+// globalThis.KelvoShell over the host's HTTP endpoints. Loaded before the
+// bridge. The host opens the page as /#t=<token>; the token is kept in
+// sessionStorage and taken out of the address bar.
+import type { FileRecord, HttpRequest, HttpResponse, KelvoPlugin, PluginHandle, SessionRecord, Shell } from "../../bridge/shell.ts";
+
+const TOKEN_KEY = "kelvo.hostToken";
+const URI_BASE = "content://tunelark.host/";
+
+function takeToken(): string {
+  const hash = location.hash.replace(/^#/, "");
+  const parts = hash.split("&");
+  const at = parts.findIndex((p) => p.startsWith("t="));
+  if (at >= 0) {
+    let t = "";
+    try {
+      t = decodeURIComponent(parts[at].slice(2));
+    } catch {
+      /* a broken token is no token */
+    }
+    parts.splice(at, 1);
+    try {
+      sessionStorage.setItem(TOKEN_KEY, t);
+    } catch {
+      /* storage off: the token lives in memory only */
+    }
+    history.replaceState(history.state, "", location.pathname + location.search + (parts.length ? "#" + parts.join("&") : ""));
+    return t;
+  }
+  try {
+    return sessionStorage.getItem(TOKEN_KEY) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+const token = takeToken();
+
+async function call(path: string, init: RequestInit = {}): Promise<Response> {
+  if (!token) throw new Error("no host token: open the address that the desktop host printed");
+  let res: Response;
+  try {
+    res = await fetch(path, { ...init, headers: { "X-Kelvo-Token": token, ...(init.headers as Record<string, string> | undefined) } });
+  } catch {
+    throw new Error("the desktop host is not reachable");
+  }
+  if (!res.ok) {
+    let message = `host answered ${res.status}`;
+    try {
+      const body = (await res.json()) as { error?: unknown };
+      if (typeof body.error === "string") message = body.error;
+    } catch {
+      /* not a JSON answer */
+    }
+    throw new Error(message);
+  }
+  return res;
+}
+
+async function callJson<T>(path: string, body?: unknown): Promise<T> {
+  const init: RequestInit = body === undefined ? {} : { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) };
+  return (await call(path, init)).json() as Promise<T>;
+}
+
+function extOfName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
+}
+
+/** The browser's own picker; resolves with the chosen files, [] when cancelled. */
+function choose(folder: boolean, exts: string[]): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = true;
+    if (folder) input.webkitdirectory = true;
+    else if (exts.length) input.accept = exts.map((e) => "." + e).join(",");
+    input.style.display = "none";
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener("change", () => done(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener("cancel", () => done([]), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+async function pick(folder: boolean, o: { exts: string[] }): Promise<{ files: FileRecord[] }> {
+  const exts = (o?.exts ?? []).map((e) => String(e).toLowerCase());
+  const wanted = new Set(exts);
+  const chosen = (await choose(folder, exts)).filter((f) => !wanted.size || wanted.has(extOfName(f.name)));
+  const files: FileRecord[] = [];
+  for (const f of chosen) {
+    const res = await call(`/api/pick?name=${encodeURIComponent(f.name)}`, { method: "POST", headers: { "Content-Type": "application/octet-stream" }, body: f });
+    files.push((await res.json()) as FileRecord);
+  }
+  return { files };
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  let bin: string;
+  try {
+    bin = atob(text);
+  } catch {
+    throw new Error("data is not base64");
+  }
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+type MediaCallback = (e: { action: string }) => void;
+const mediaCallbacks = new Set<MediaCallback>();
+let events: EventSource | null = null;
+
+function listen(): void {
+  if (events || !token) return;
+  events = new EventSource(`/api/events?t=${encodeURIComponent(token)}`);
+  events.addEventListener("media", (ev) => {
+    let action = "";
+    try {
+      action = String((JSON.parse((ev as MessageEvent).data) as { action?: unknown }).action ?? "");
+    } catch {
+      return;
+    }
+    for (const cb of [...mediaCallbacks]) {
+      try {
+        cb({ action });
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  });
+}
+
+export const kelvo: KelvoPlugin = {
+  pickFiles: (o) => pick(false, o),
+  pickFolder: (o) => pick(true, o),
+  readHead: (o) => callJson("/api/read-head", { uri: o.uri, length: o.length }),
+  archiveCached: (o) => callJson("/api/archive-cached", { dir: o.dir }),
+  async archiveWrite(o) {
+    const bytes = base64ToBytes(o.data);
+    const res = await call(`/api/archive-write?path=${encodeURIComponent(o.path)}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/octet-stream" },
+      body: bytes as Uint8Array<ArrayBuffer>,
+    });
+    return (await res.json()) as FileRecord;
+  },
+  archiveDownload: (o) => callJson("/api/archive-download", { url: o.url, path: o.path }),
+  proxy: () => callJson("/api/proxy"),
+  session: (o: SessionRecord) => callJson("/api/session", o),
+  requestPermissions: async () => ({}),
+  info: () => callJson("/api/info"),
+  addListener(event, cb): PluginHandle {
+    if (event !== "media") return { remove() {} };
+    const wrapped: MediaCallback = (e) => cb(e);
+    mediaCallbacks.add(wrapped);
+    listen();
+    return {
+      remove() {
+        mediaCallbacks.delete(wrapped);
+      },
+    };
+  },
+};
+
+function decodeText(bytes: ArrayBuffer, contentType: string): string {
+  const label = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1] ?? "utf-8";
+  try {
+    return new TextDecoder(label).decode(bytes);
+  } catch {
+    return new TextDecoder("utf-8").decode(bytes);
+  }
+}
+
+export const shell: Shell = {
+  http: {
+    async get(req: HttpRequest): Promise<HttpResponse> {
+      const res = await call("/api/http", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ url: req.url, headers: req.headers ?? {}, responseType: req.responseType, connectTimeout: req.connectTimeout, readTimeout: req.readTimeout }),
+      });
+      const status = Number(res.headers.get("X-Kelvo-Status"));
+      let headers: Record<string, string> = {};
+      try {
+        headers = JSON.parse(decodeURIComponent(res.headers.get("X-Kelvo-Headers") ?? "%7B%7D")) as Record<string, string>;
+      } catch {
+        /* no headers */
+      }
+      const body = await res.arrayBuffer();
+      if (req.responseType === "bytes") return { status, headers, data: new Uint8Array(body) };
+      const text = decodeText(body, headers["content-type"] ?? "");
+      if (req.responseType === "json") {
+        try {
+          return { status, headers, data: JSON.parse(text) as unknown };
+        } catch {
+          return { status, headers, data: text };
+        }
+      }
+      return { status, headers, data: text };
+    },
+  },
+  convertFileSrc(uri: string): string {
+    if (typeof uri !== "string" || !uri.startsWith(URI_BASE)) return uri;
+    return `${location.origin}/file/${uri.slice(URI_BASE.length)}?t=${encodeURIComponent(token)}`;
+  },
+  store: {
+    async get(key: string): Promise<string | null> {
+      return (await callJson<{ value: string | null }>(`/api/store?key=${encodeURIComponent(key)}`)).value;
+    },
+    async set(key: string, value: string): Promise<void> {
+      await callJson("/api/store", { key, value });
+    },
+  },
+};
+
+globalThis.Kelvo ??= kelvo;
+globalThis.KelvoShell ??= shell;

@@ -1,0 +1,364 @@
+// The desktop host's HTTP server: the built pages, the engines, and behind
+// the run's token every operation the page-side shell needs.
+import http from "node:http";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, open } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { sendFile } from "./files.ts";
+import { cacheList, cachePath, cacheReceive, cacheWrite, fileOfPath, fileOfUri, makeRoots, storePicked } from "./media.ts";
+import { NetError, httpUrl, makeNet, openGet, readCapped } from "./net.ts";
+import { BadRequest, decodeComponents, inside } from "./paths.ts";
+import { ROOT, type HostSettings } from "./settings.ts";
+import { openStore } from "./store.ts";
+
+export const MEDIA_ACTIONS = ["play", "pause", "toggle", "next", "prev", "stop"];
+
+/** Request headers the relay passes on; others are refused. */
+const RELAY_HEADERS = new Set(["user-agent", "accept", "accept-language", "range"]);
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  token: string;
+  proxyToken: string;
+  settings: HostSettings;
+  /** the last session record the page sent */
+  session(): unknown;
+  /** raises the "media" event on every open page */
+  mediaAction(action: string): void;
+  stop(): Promise<void>;
+}
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
+  res.end(text);
+}
+
+async function readBody(req: http.IncomingMessage, cap: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > cap) throw new BadRequest(`too-large: request body over ${cap} bytes`, 413);
+  const parts: Buffer[] = [];
+  let n = 0;
+  for await (const b of req as AsyncIterable<Buffer>) {
+    n += b.length;
+    if (n > cap) throw new BadRequest(`too-large: request body over ${cap} bytes`, 413);
+    parts.push(b);
+  }
+  return Buffer.concat(parts);
+}
+
+async function readJson(req: http.IncomingMessage, cap = 1 << 20): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, cap)).toString("utf8");
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new BadRequest("request body is not JSON");
+  }
+  if (!v || typeof v !== "object" || Array.isArray(v)) throw new BadRequest("request body must be a JSON object");
+  return v as Record<string, unknown>;
+}
+
+function int(v: unknown, name: string, min: number, max: number): number {
+  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) throw new BadRequest(`${name} must be an integer from ${min} to ${max}`);
+  return v;
+}
+
+function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(", ") : v;
+  return out;
+}
+
+function isNetFailure(e: unknown): boolean {
+  if (e instanceof NetError) return true;
+  const code = String((e as NodeJS.ErrnoException)?.code ?? "");
+  return /^(ECONN|ENOTFOUND|EAI_|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EPROTO)|CERT|TLS|SSL/.test(code);
+}
+
+export async function startHost(settings: HostSettings): Promise<RunningHost> {
+  const token = randomBytes(24).toString("base64url");
+  const proxyToken = randomBytes(24).toString("base64url");
+  const version = String((JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version?: unknown }).version ?? "");
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const roots = makeRoots(settings.dataDir);
+  const store = openStore(join(settings.dataDir, "store.json"));
+  const net = makeNet(settings.sites, settings.ca);
+  const listeners = new Set<http.ServerResponse>();
+  let session: unknown = null;
+  let port = 0;
+
+  const mediaAction = (action: string) => {
+    const frame = `event: media\ndata: ${JSON.stringify({ action })}\n\n`;
+    for (const res of listeners) res.write(frame);
+  };
+
+  const tooLarge = () => new NetError(`too-large: over the cap of ${settings.maxDownload} bytes`);
+
+  async function api(req: http.IncomingMessage, res: http.ServerResponse, name: string, q: URLSearchParams): Promise<void> {
+    const method = req.method ?? "GET";
+    const want = (m: string) => {
+      if (method !== m) throw new BadRequest(`${m} only`, 405);
+    };
+    switch (name) {
+      case "info":
+        want("GET");
+        return sendJson(res, 200, { version });
+      case "pick": {
+        want("POST");
+        const given = q.get("name");
+        if (given === null) throw new BadRequest("name missing");
+        const declared = Number(req.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > settings.maxUpload) throw new BadRequest(`too-large: a picked file over ${settings.maxUpload} bytes`, 413);
+        return sendJson(res, 200, await storePicked(roots, given, req, settings.maxUpload));
+      }
+      case "read-head": {
+        want("POST");
+        const b = await readJson(req);
+        const length = int(b.length, "length", 0, 16 << 20);
+        const path = fileOfUri(roots, b.uri);
+        let fh;
+        try {
+          fh = await open(path, "r");
+        } catch {
+          throw new BadRequest(`no such file: ${String(b.uri)}`, 404);
+        }
+        try {
+          const st = await fh.stat();
+          if (!st.isFile()) throw new BadRequest(`not a file: ${String(b.uri)}`, 404);
+          const buf = Buffer.alloc(Math.min(length, st.size));
+          let got = 0;
+          while (got < buf.length) {
+            const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+            if (bytesRead === 0) break;
+            got += bytesRead;
+          }
+          return sendJson(res, 200, { data: buf.subarray(0, got).toString("base64"), size: st.size });
+        } finally {
+          await fh.close();
+        }
+      }
+      case "archive-cached": {
+        want("POST");
+        const b = await readJson(req);
+        return sendJson(res, 200, { files: await cacheList(roots, b.dir) });
+      }
+      case "archive-write": {
+        want("POST");
+        const path = q.get("path");
+        const bytes = await readBody(req, settings.maxDownload);
+        return sendJson(res, 200, await cacheWrite(roots, path, bytes));
+      }
+      case "archive-download": {
+        want("POST");
+        const b = await readJson(req);
+        const url = httpUrl(b.url).href;
+        // check the target before any traffic
+        cachePath(b.path);
+        const up = await openGet(net, url, { headers: { "User-Agent": settings.userAgent }, connectTimeout: 15000, readTimeout: 60000 });
+        if (up.status < 200 || up.status > 299) {
+          up.abort();
+          throw new NetError(`HTTP ${up.status}`);
+        }
+        const declared = Number(up.headers["content-length"]);
+        if (!up.headers["content-encoding"] && Number.isFinite(declared) && declared > settings.maxDownload) {
+          up.abort();
+          throw tooLarge();
+        }
+        return sendJson(res, 200, await cacheReceive(roots, b.path, up.body, settings.maxDownload, tooLarge));
+      }
+      case "proxy":
+        want("GET");
+        if (!settings.proxy) throw new BadRequest("the stream proxy is off", 503);
+        return sendJson(res, 200, { port, token: proxyToken });
+      case "session":
+        if (method === "GET") return sendJson(res, 200, { session });
+        want("POST");
+        session = await readJson(req);
+        return sendJson(res, 200, {});
+      case "media-action": {
+        want("POST");
+        const action = q.get("action") ?? (await readJson(req)).action;
+        if (typeof action !== "string" || !MEDIA_ACTIONS.includes(action)) throw new BadRequest(`unknown media action: ${String(action)}`);
+        mediaAction(action);
+        return sendJson(res, 200, { listeners: listeners.size });
+      }
+      case "events":
+        want("GET");
+        res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store", Connection: "keep-alive" });
+        res.write(": hello\n\n");
+        listeners.add(res);
+        req.on("close", () => listeners.delete(res));
+        return;
+      case "store": {
+        if (method === "GET") {
+          const key = q.get("key");
+          if (!key) throw new BadRequest("key missing");
+          return sendJson(res, 200, { value: store.get(key) });
+        }
+        want("POST");
+        const b = await readJson(req, 256 << 20);
+        if (typeof b.key !== "string" || b.key === "" || b.key.length > 1024) throw new BadRequest("key must be a non-empty text");
+        if (typeof b.value !== "string") throw new BadRequest("value must be a text");
+        await store.set(b.key, b.value);
+        return sendJson(res, 200, {});
+      }
+      case "http":
+        want("POST");
+        return relay(res, await readJson(req));
+      default:
+        throw new BadRequest(`no such operation: ${name}`, 404);
+    }
+  }
+
+  async function relay(res: http.ServerResponse, b: Record<string, unknown>): Promise<void> {
+    const url = httpUrl(b.url).href;
+    const headers: Record<string, string> = {};
+    if (b.headers !== undefined) {
+      if (!b.headers || typeof b.headers !== "object" || Array.isArray(b.headers)) throw new BadRequest("headers must be an object");
+      for (const [k, v] of Object.entries(b.headers)) {
+        if (!RELAY_HEADERS.has(k.toLowerCase())) throw new BadRequest(`header not allowed: ${k}`);
+        if (typeof v !== "string" || /[\r\n\0]/.test(v)) throw new BadRequest(`bad value for header ${k}`);
+        headers[k] = v;
+      }
+    }
+    const connectTimeout = int(b.connectTimeout, "connectTimeout", 1, 600000);
+    const readTimeout = int(b.readTimeout, "readTimeout", 1, 600000);
+    const up = await openGet(net, url, { headers, connectTimeout, readTimeout });
+    const body = await readCapped(up, settings.maxDownload);
+    res.writeHead(200, {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+      "X-Kelvo-Status": String(up.status),
+      "X-Kelvo-Headers": encodeURIComponent(JSON.stringify(flatHeaders(up.headers))),
+    });
+    res.end(body);
+  }
+
+  async function proxyStream(req: http.IncomingMessage, res: http.ServerResponse, q: URLSearchParams): Promise<void> {
+    const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "Content-Length, Content-Range, Content-Type" };
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, { ...cors, "Access-Control-Allow-Methods": "GET", "Access-Control-Allow-Headers": "Range" });
+      return void res.end();
+    }
+    if (req.method !== "GET") throw new BadRequest("GET only", 405);
+    const url = httpUrl(q.get("url") ?? undefined).href;
+    const headers: Record<string, string> = {};
+    for (const h of ["range", "user-agent", "accept"]) {
+      const v = req.headers[h];
+      if (typeof v === "string") headers[h] = v;
+    }
+    const ac = new AbortController();
+    res.on("close", () => ac.abort());
+    let up;
+    try {
+      up = await openGet(net, url, { headers, connectTimeout: 15000, readTimeout: 60000, signal: ac.signal });
+    } catch (e) {
+      if (res.destroyed) return;
+      res.writeHead(502, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
+      return void res.end((e as Error).message);
+    }
+    const head: Record<string, string> = { ...cors };
+    for (const h of ["content-type", "content-range", "accept-ranges", "cache-control", "last-modified", "etag"]) {
+      const v = up.headers[h];
+      if (typeof v === "string") head[h] = v;
+    }
+    if (!up.headers["content-encoding"] && typeof up.headers["content-length"] === "string") head["content-length"] = up.headers["content-length"];
+    res.writeHead(up.status, head);
+    up.body.on("error", () => res.destroy());
+    res.on("close", () => up.abort());
+    up.body.pipe(res);
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const host = String(req.headers.host ?? "").toLowerCase();
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) throw new BadRequest("foreign Host header", 403);
+    const raw = req.url ?? "/";
+    const qi = raw.indexOf("?");
+    const path = qi < 0 ? raw : raw.slice(0, qi);
+    const q = new URLSearchParams(qi < 0 ? "" : raw.slice(qi + 1));
+    if (!path.startsWith("/")) throw new BadRequest("bad path");
+
+    // the pages and the engines: no token
+    if (path.startsWith("/engines/")) {
+      if (req.method !== "GET" && req.method !== "HEAD") throw new BadRequest("GET only", 405);
+      return sendFile(req, res, inside(settings.enginesDir, decodeComponents(path.slice("/engines/".length))));
+    }
+    if (path.startsWith("/p/")) {
+      if (!settings.proxy) throw new BadRequest("the stream proxy is off", 503);
+      if (!sameToken(path.slice(3), proxyToken)) throw new BadRequest("wrong proxy token", 403);
+      return proxyStream(req, res, q);
+    }
+    const guarded = path.startsWith("/api/") || path.startsWith("/file/");
+    if (!guarded) {
+      if (req.method !== "GET" && req.method !== "HEAD") throw new BadRequest("GET only", 405);
+      if (!existsSync(join(settings.distDir, "index.html"))) {
+        res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
+        return void res.end(`The pages are not built (no ${join(settings.distDir, "index.html")}). Run: npm run build\n`);
+      }
+      const rel = path.endsWith("/") ? path.slice(1) + "index.html" : path.slice(1);
+      if (rel === "favicon.ico" && !existsSync(join(settings.distDir, rel))) {
+        res.writeHead(204);
+        return void res.end();
+      }
+      return sendFile(req, res, inside(settings.distDir, decodeComponents(rel)), { "Referrer-Policy": "no-referrer", "X-Content-Type-Options": "nosniff" });
+    }
+    if (!sameToken(req.headers["x-kelvo-token"] ?? q.get("t"), token)) throw new BadRequest("missing or wrong token", 403);
+    if (path.startsWith("/file/")) {
+      if (req.method !== "GET" && req.method !== "HEAD") throw new BadRequest("GET only", 405);
+      return sendFile(req, res, fileOfPath(roots, path.slice("/file/".length)));
+    }
+    return api(req, res, path.slice("/api/".length), q);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      const status = e instanceof BadRequest ? e.status : isNetFailure(e) ? 502 : 500;
+      const message = e instanceof Error ? e.message : String(e);
+      if (res.headersSent) return void res.destroy();
+      sendJson(res, status, { error: message });
+      // a refused body is not read further
+      if (!req.complete) req.once("end", () => {}).resume();
+    });
+  });
+  server.on("clientError", (_e, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, "127.0.0.1", () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  const heartbeat = setInterval(() => {
+    for (const res of listeners) res.write(": ping\n\n");
+  }, 25000);
+  heartbeat.unref();
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    token,
+    proxyToken,
+    settings,
+    session: () => session,
+    mediaAction,
+    async stop() {
+      clearInterval(heartbeat);
+      for (const res of listeners) res.end();
+      listeners.clear();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      net.httpAgent.destroy();
+      net.httpsAgent.destroy();
+    },
+  };
+}
