@@ -174,14 +174,12 @@ export function moduleHeader(bytes: Uint8Array, ext: string): TrackMeta {
     });
   }
   if (has(b, 0, "IMPM")) {
-    let channels = 0;
-    for (let i = 0; i < 64; i++) if (b.length > 64 + i && b[64 + i] < 128) channels++;
+    // The 64 channel settings of an IT head are mostly all on: no channel count from them.
     const mptm = e === "mptm";
     return meta("module", {
       title: orNull(latin1(b, 4, 26)),
       codec: mptm ? "OpenMPT" : "Impulse Tracker",
       container: mptm ? "MPTM" : "IT",
-      channels: channels || null,
     });
   }
   if (has(b, 44, "SCRM")) {

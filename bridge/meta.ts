@@ -34,7 +34,7 @@ function numOrNull(v: unknown): number | null {
   return typeof v === "number" && Number.isFinite(v) ? v : null;
 }
 
-function fromTags(m: IAudioMetadata, wantCover: boolean): TrackMeta {
+export function fromTags(m: IAudioMetadata, wantCover: boolean): TrackMeta {
   const c = m.common;
   const f = m.format;
   const artists = Array.isArray(c.artists) ? c.artists.filter((a) => typeof a === "string" && a) : [];
