@@ -22,6 +22,7 @@ export interface ChipInfoFields {
 
 /** What the merge reads of the chip engine's subsong record. */
 export interface ChipMetaFields {
+  sub?: number;
   subs?: number;
   duration?: number;
   known?: boolean;

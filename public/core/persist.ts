@@ -91,6 +91,7 @@ export function resetSaves(): void {
   if (saveTimer !== null) clearTimeout(saveTimer);
   saveTimer = null;
   dirty = false;
+  flushInstalled = false;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
