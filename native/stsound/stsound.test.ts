@@ -1,0 +1,171 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
+
+const STEPS = 10;
+const stepHz = (k: number) => 300 + 80 * k;
+
+/** A YM5 register dump at 50 Hz: tone A climbs one step a second. */
+function ym5(opts: { playerRate?: number; title?: string } = {}): Uint8Array {
+  const frames = 50 * STEPS;
+  const regs = new Uint8Array(16 * frames); // interleaved: register r of frame f at r * frames + f
+  for (let f = 0; f < frames; f++) {
+    const period = Math.round(2000000 / (16 * stepHz(Math.floor(f / 50))));
+    regs[0 * frames + f] = period & 0xff;
+    regs[1 * frames + f] = period >> 8;
+    regs[7 * frames + f] = 0x3e; // tone A only
+    regs[8 * frames + f] = 15;
+    regs[13 * frames + f] = 0xff; // leave the envelope alone
+  }
+  const enc = new TextEncoder();
+  const texts = enc.encode(`${opts.title ?? "Ladder"}\0Tester\0made by the test\0`);
+  const head = new Uint8Array(34);
+  const dv = new DataView(head.buffer);
+  head.set(enc.encode("YM5!LeOnArD!"), 0);
+  dv.setUint32(12, frames);
+  dv.setUint32(16, 1); // interleaved
+  dv.setUint16(20, 0); // no drums
+  dv.setUint32(22, 2000000);
+  dv.setUint16(26, opts.playerRate ?? 50);
+  dv.setUint32(28, 0);
+  dv.setUint16(32, 0);
+  return concat(head, texts, regs, enc.encode("End!"));
+}
+
+/** Packs bytes as a level-0 "-lh5-" LHA member: each run of one byte is a
+ * block whose only code is that byte (valid lh5, just not small). */
+function lh5(data: Uint8Array, name = "song.ym"): Uint8Array {
+  const bits: number[] = [];
+  const put = (v: number, n: number) => {
+    for (let i = n - 1; i >= 0; i--) bits.push((v >> i) & 1);
+  };
+  for (let i = 0; i < data.length; ) {
+    let run = 1;
+    while (i + run < data.length && data[i + run] === data[i] && run < 0xffff) run++;
+    put(run, 16);
+    put(0, 5), put(0, 5); // one code-length code
+    put(0, 9), put(data[i], 9); // one literal code: the byte
+    put(0, 4), put(0, 4); // one position code
+    i += run;
+  }
+  const packed = new Uint8Array(Math.ceil(bits.length / 8));
+  bits.forEach((b, i) => (packed[i >> 3] |= b << (7 - (i & 7))));
+  const nm = new TextEncoder().encode(name);
+  const head = new Uint8Array(22 + nm.length + 2);
+  const dv = new DataView(head.buffer);
+  head[0] = head.length - 2;
+  head.set(new TextEncoder().encode("-lh5-"), 2);
+  dv.setUint32(7, packed.length, true);
+  dv.setUint32(11, data.length, true);
+  head[21] = nm.length;
+  head.set(nm, 22);
+  return concat(head, packed);
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) out.set(p, o), (o += p.length);
+  return out;
+}
+
+/** Frequency of a tone from its mean crossings. */
+function frequency(a: Float32Array, rate: number): number {
+  const mean = a.reduce((s, v) => s + v, 0) / a.length;
+  let crossings = 0;
+  for (let i = 1; i < a.length; i++) if (a[i - 1] - mean < 0 !== a[i] - mean < 0) crossings++;
+  return crossings / 2 / (a.length / rate);
+}
+
+describe("stsound engine", () => {
+  let eng: NodeEngine;
+  beforeAll(async () => {
+    eng = await nodeEngine("stsound");
+  });
+
+  it.each([44100, 48000])("plays a YM5 dump at its pitch and length at %i Hz", (rate) => {
+    eng.open(ym5(), "ym", rate);
+    expect(eng.info()).toMatchObject({ title: "Ladder", artist: "Tester", format: "YM 5", chip: "YM2149" });
+    expect(eng.subsongs()).toBe(1);
+    eng.start(0);
+    expect(eng.duration()).toBe(10);
+    const r = eng.render(12);
+    expect(r.ended).toBe(true);
+    expect(Math.abs(r.frames / rate - 10)).toBeLessThan(0.1);
+    expect(rms(r.left)).toBeGreaterThan(0.02);
+    expect(r.right.every((v, i) => v === r.left[i])).toBe(true);
+    for (const k of [0, 4, 9]) {
+      const seg = r.left.subarray(Math.round((k + 0.25) * rate), Math.round((k + 0.75) * rate));
+      expect(frequency(seg, rate) / stepHz(k)).toBeCloseTo(1, 1);
+    }
+    eng.close();
+  });
+
+  it("depacks an LHA-packed song to the same sound", () => {
+    const plain = ym5();
+    eng.open(plain, "ym", 44100);
+    eng.start(0);
+    const a = eng.render(2).left;
+    eng.open(lh5(plain), "ym", 44100);
+    expect(eng.info().title).toBe("Ladder");
+    eng.start(0);
+    const b = eng.render(2).left;
+    expect(b.length).toBe(a.length);
+    expect(b.every((v, i) => v === a[i])).toBe(true);
+    eng.close();
+  });
+
+  it("seeks, restarts after the end, and refuses a seek past the end", () => {
+    eng.open(ym5(), "ym", 48000);
+    eng.start(0);
+    expect(eng.seek(7.25)).toBe(0);
+    const r = eng.render(0.5);
+    expect(frequency(r.left, 48000) / stepHz(7)).toBeCloseTo(1, 1);
+    expect(eng.render(5).ended).toBe(true);
+    expect(eng.seek(30)).not.toBe(0);
+    eng.start(0);
+    expect(frequency(eng.render(0.5).left.subarray(4800), 48000) / stepHz(0)).toBeCloseTo(1, 1);
+    eng.close();
+  });
+
+  const good = ym5();
+  const tracker = (() => {
+    // YMT1, one voice, no samples, one line naming sample 5
+    const enc = new TextEncoder();
+    const head = new Uint8Array(30);
+    const dv = new DataView(head.buffer);
+    head.set(enc.encode("YMT1LeOnArD!"), 0);
+    dv.setUint16(12, 1);
+    dv.setUint16(14, 50);
+    dv.setUint32(16, 1);
+    return concat(head, enc.encode("\0\0\0"), Uint8Array.of(5, 63, 1, 0));
+  })();
+  it.each([
+    ["random bytes", Uint8Array.from({ length: 4000 }, (_, i) => (i * 7919 + 13) & 0xff)],
+    ["an empty file", new Uint8Array(0)],
+    ["a cut header", good.subarray(0, 30)],
+    ["cut register data", good.subarray(0, good.length - 4000)],
+    ["a player rate of 0", ym5({ playerRate: 0 })],
+    ["a tracker line naming a missing sample", tracker],
+    ["a damaged LHA header", (() => { const p = lh5(good); p[20] = 1; return p; })()],
+  ])("refuses %s and stays usable", (_name, bytes) => {
+    expect(() => eng.open(bytes, "ym", 48000)).toThrow(/^Unsupported file/);
+    eng.open(good, "ym", 48000);
+    eng.start(0);
+    expect(rms(eng.render(1).left)).toBeGreaterThan(0.02);
+    eng.close();
+  });
+
+  it("plays a cut LHA file as far as it goes, or refuses it", () => {
+    const packed = lh5(good);
+    try {
+      eng.open(packed.subarray(0, packed.length >> 1), "ym", 48000);
+    } catch (e) {
+      expect(String(e)).toMatch(/Unsupported file/);
+      return;
+    }
+    eng.start(0);
+    const r = eng.render(11);
+    expect(r.ended).toBe(true);
+    eng.close();
+  });
+});
