@@ -72,16 +72,22 @@ export function safeDecodeURI(s: string): string {
   }
 }
 
-/** The double-quoted, non-empty href of one start tag's text, or none. */
-function hrefOf(tag: string): string | null {
+/**
+ * The value of the first double-quoted attribute `name` in a start tag's
+ * text that follows white space (or the start), or none; `nonEmpty` passes
+ * over empty values.
+ */
+export function quotedAttr(tag: string, name: string, nonEmpty = false): string | null {
   const low = tag.toLowerCase();
+  const key = name.toLowerCase() + '="';
   let i = 0;
   for (;;) {
-    const at = low.indexOf('href="', i);
+    const at = low.indexOf(key, i);
     if (at < 0) return null;
-    const end = low.indexOf('"', at + 6);
+    const from = at + key.length;
+    const end = low.indexOf('"', from);
     if (end < 0) return null;
-    if (/\s/.test(low[at - 1] ?? "") && end > at + 6) return tag.slice(at + 6, end);
+    if ((at === 0 || /\s/.test(low[at - 1])) && !(nonEmpty && end === from)) return tag.slice(from, end);
     i = at + 1;
   }
 }
@@ -99,7 +105,7 @@ function firstAnchor(piece: string): { href: string; rest: string } | null {
     }
     const gt = low.indexOf(">", at + 3);
     if (gt < 0) return null;
-    const href = hrefOf(piece.slice(at + 2, gt));
+    const href = quotedAttr(piece.slice(at + 2, gt), "href", true);
     if (href !== null) return { href, rest: piece.slice(gt + 1) };
     i = gt + 1;
   }
