@@ -112,14 +112,20 @@ describe("the api object", () => {
     bridge.radios.list = () => {
       throw new Error("boom");
     };
+    bridge.archives.list = () => {
+      throw new Error("boom");
+    };
     bridge.archives.browse = async () => Promise.reject(new Error("site down"));
+    bridge.archives.search = () => {
+      throw new Error("bad query");
+    };
     const { api } = bridge;
     expect(await api.radioList()).toEqual([]);
     expect(await api.radioInfo("r", "c")).toMatchObject({ ok: false, error: "feed down" });
-    expect(await api.archiveBrowse("a", "/", 1)).toEqual({ ok: false, error: "site down" });
     expect(await api.archiveList()).toEqual([]);
-    expect(await api.archiveSearch("a", "q", 1)).toMatchObject({ ok: false });
-    expect(await api.archiveGet("a", { url: "https://x/y.mod", name: "y", fileName: "y.mod" })).toMatchObject({ ok: false });
+    expect(await api.archiveBrowse("a", "/", 1)).toEqual({ ok: false, error: "site down" });
+    expect(await api.archiveSearch("a", "q", 1)).toEqual({ ok: false, error: "bad query" });
+    expect(await api.archiveGet("nosuch", { url: "https://x.test/y.mod", name: "y", fileName: "y.mod" })).toMatchObject({ ok: false });
   });
 });
 

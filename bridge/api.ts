@@ -1,6 +1,7 @@
 // The host bridge object `api`: the screens' only way to the phone, built over
-// the plugin `Kelvo` and the shell (bridge/shell.ts). bridge/publish.ts
-// publishes it for the page; tests build one over fakes with createApi.
+// the plugin `Kelvo` and the shell (bridge/shell.ts). The page imports
+// bridge/publish.ts (or calls publishApi) after the shell is installed; tests
+// build one over fakes with createApi.
 
 import type { Track, TrackMeta } from "../public/core/types.ts";
 import { createRadioRegistry, type RadioRegistry } from "../src/radio/registry.ts";
@@ -299,4 +300,10 @@ export function createBridge(deps: BridgeDeps): Bridge {
 /** The api object alone, over a plugin and a shell. */
 export function createApi(deps: BridgeDeps): HostApi {
   return createBridge(deps).api;
+}
+
+/** Builds the api over the installed `Kelvo` and `KelvoShell` and publishes it as `api`. */
+export function publishApi(): HostApi {
+  globalThis.api = createApi({ kelvo: globalThis.Kelvo, shell: globalThis.KelvoShell });
+  return globalThis.api;
 }
