@@ -1,5 +1,6 @@
 import "../host/page/shell.ts";
 // Page entry: loads the subsystems in their start-up order.
+import "../bridge/publish.ts";
 import "hls.js";
 import "./i18n.ts";
 import "./locales/en.ts";

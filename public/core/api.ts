@@ -2,16 +2,10 @@
 // bridge before the core loads. Only the members the core itself calls are
 // typed here; the screens reach the rest.
 
+import type { AppInfo } from "../../bridge/api.ts";
 import type { PersistedState, Track, TrackMeta } from "./types.ts";
 
-export interface AppInfo {
-  version: string;
-  desktopRuntime: string;
-  chrome: string;
-  platform: string;
-  arch: string;
-  userData: string;
-}
+export type { AppInfo };
 
 export interface CoreApi {
   platform: string;
