@@ -5,6 +5,7 @@ import https from "node:https";
 import { rootCertificates } from "node:tls";
 import { PassThrough, type Readable, type Transform } from "node:stream";
 import zlib from "node:zlib";
+import { BadRequest } from "./paths.ts";
 
 export interface Net {
   sites: Record<string, string>;
@@ -45,15 +46,15 @@ export class NetError extends Error {}
 
 /** Parses and checks an address: http or https only. */
 export function httpUrl(text: unknown): URL {
-  if (typeof text !== "string" || text === "") throw new NetError("address missing");
+  if (typeof text !== "string" || text === "") throw new BadRequest("address missing");
   let u: URL;
   try {
     u = new URL(text);
   } catch {
-    throw new NetError(`not an address: ${text}`);
+    throw new BadRequest(`not an address: ${text}`);
   }
-  if (u.protocol !== "http:" && u.protocol !== "https:") throw new NetError(`only http and https addresses: ${text}`);
-  if (u.username || u.password) throw new NetError("addresses with credentials are refused");
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new BadRequest(`only http and https addresses: ${text}`);
+  if (u.username || u.password) throw new BadRequest("addresses with credentials are refused");
   return u;
 }
 
@@ -114,7 +115,7 @@ function once(net: Net, u: URL, opts: GetOptions): Promise<Upstream> {
       res.on("data", () => armRead(silence));
       res.on("pause", () => clearTimeout(readTimer));
       res.on("resume", () => armRead(silence));
-      res.on("error", (e) => body.destroy(e instanceof NetError ? e : new NetError(e.message)));
+      res.on("error", (e) => body.destroy(e instanceof NetError ? e : new NetError(`connection closed mid-body (${e.message})`)));
       res.on("close", () => {
         clearTimeout(readTimer);
         opts.signal?.removeEventListener("abort", onAbort);
@@ -148,13 +149,11 @@ export async function openGet(net: Net, url: string, opts: GetOptions): Promise<
     if (![301, 302, 303, 307, 308].includes(up.status) || !loc) return up;
     up.abort();
     if (hop >= max) throw new NetError(`too many redirects: ${url}`);
-    let next: URL;
     try {
-      next = new URL(loc, u);
+      u = httpUrl(new URL(loc, u).href);
     } catch {
-      throw new NetError(`bad redirect: ${loc}`);
+      throw new NetError(`bad redirect to ${loc}`);
     }
-    u = httpUrl(next.href);
   }
 }
 

@@ -303,16 +303,17 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
     const guarded = path.startsWith("/api/") || path.startsWith("/file/");
     if (!guarded) {
       if (req.method !== "GET" && req.method !== "HEAD") throw new BadRequest("GET only", 405);
+      const rel = path.endsWith("/") ? path.slice(1) + "index.html" : path.slice(1);
+      const file = inside(settings.distDir, decodeComponents(rel));
       if (!existsSync(join(settings.distDir, "index.html"))) {
         res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
         return void res.end(`The pages are not built (no ${join(settings.distDir, "index.html")}). Run: npm run build\n`);
       }
-      const rel = path.endsWith("/") ? path.slice(1) + "index.html" : path.slice(1);
-      if (rel === "favicon.ico" && !existsSync(join(settings.distDir, rel))) {
+      if (rel === "favicon.ico" && !existsSync(file)) {
         res.writeHead(204);
         return void res.end();
       }
-      return sendFile(req, res, inside(settings.distDir, decodeComponents(rel)), { "Referrer-Policy": "no-referrer", "X-Content-Type-Options": "nosniff" });
+      return sendFile(req, res, file, { "Referrer-Policy": "no-referrer", "X-Content-Type-Options": "nosniff" });
     }
     if (!sameToken(req.headers["x-kelvo-token"] ?? q.get("t"), token)) throw new BadRequest("missing or wrong token", 403);
     if (path.startsWith("/file/")) {

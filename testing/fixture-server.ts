@@ -65,6 +65,23 @@ interface TestCerts {
 }
 
 let certs: TestCerts | null = null;
+const running = new Set<Fixtures>();
+
+function dropCerts(): void {
+  if (certs) rmSync(certs.dir, { recursive: true, force: true });
+  certs = null;
+}
+
+/** Stops every fixture server of this process and removes the certificates. */
+export async function stopFixtures(): Promise<void> {
+  for (const fx of [...running]) await fx.stop();
+  dropCerts();
+}
+
+if (process.env.VITEST) {
+  const { afterAll } = await import("vitest");
+  afterAll(stopFixtures);
+}
 
 /** A throw-away authority and a server certificate for 127.0.0.1 and localhost (made once per process). */
 export function testCerts(): TestCerts {
@@ -79,7 +96,8 @@ export function testCerts(): TestCerts {
   writeFileSync(f("ext.cnf"), "subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n");
   ossl("x509", "-req", "-in", f("server.csr"), "-CA", f("ca.pem"), "-CAkey", f("ca.key"), "-CAcreateserial", "-out", f("server.pem"), "-days", "2", "-extfile", f("ext.cnf"));
   certs = { dir, ca: readFileSync(f("ca.pem"), "utf8"), caFile: f("ca.pem"), key: readFileSync(f("server.key"), "utf8"), cert: readFileSync(f("server.pem"), "utf8") };
-  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+  for (const n of ["ca.key", "ca.srl", "server.key", "server.csr", "server.pem", "ext.cnf"]) rmSync(f(n), { force: true });
+  process.once("exit", dropCerts);
   return certs;
 }
 
@@ -129,7 +147,15 @@ export async function startFixtures(): Promise<Fixtures> {
     } else if (url.pathname === "/reset") {
       const after = n("after", 1024);
       res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": after * 2 });
-      res.write(pattern(0, after), () => setTimeout(() => req.socket.resetAndDestroy?.() ?? req.socket.destroy(), 20));
+      res.write(pattern(0, after), () =>
+        setTimeout(() => {
+          try {
+            req.socket.resetAndDestroy();
+          } catch {
+            req.socket.destroy(); // TLS sockets cannot send a reset
+          }
+        }, 20),
+      );
     } else if (url.pathname === "/redirect") {
       res.writeHead(n("status", 302), { Location: q.get("to") ?? "/echo" });
       res.end();
@@ -209,9 +235,11 @@ export async function startFixtures(): Promise<Fixtures> {
     async stop() {
       if (stopped) return;
       stopped = true;
+      running.delete(fx);
       for (const s of sockets) s.destroy();
       await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
     },
   };
+  running.add(fx);
   return fx;
 }

@@ -9,9 +9,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import ts from "typescript";
 import { startHost as startRunningHost, type RunningHost } from "../host/server.ts";
 import { ROOT, defaultSettings, normOrigin, type HostSettings } from "../host/settings.ts";
-import { testCerts } from "./fixture-server.ts";
+import { stopFixtures, testCerts } from "./fixture-server.ts";
 
-export { startFixtures, fixtureBytes, type Fixtures } from "./fixture-server.ts";
+export { startFixtures, stopFixtures, fixtureBytes, type Fixtures } from "./fixture-server.ts";
 
 /** DESIGN.md's browser flags for tests (playwright-core adds --no-sandbox). */
 export const BROWSER_FLAGS = [
@@ -32,6 +32,14 @@ export async function stopAll(): Promise<void> {
   const all = [...cleanups].reverse();
   cleanups.clear();
   for (const c of all) await Promise.resolve(c()).catch(() => {});
+  await stopFixtures();
+}
+
+/** A temporary folder, removed by stopAll(). */
+export function tempDir(prefix = "tunelark-test-"): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.add(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 if (process.env.VITEST) {
@@ -141,12 +149,11 @@ export async function openPlayer(browser: Browser, host: { url: string; token: s
  * (globalThis.Kelvo, globalThis.KelvoShell): for tests that need no player.
  */
 export function shellTestPage(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tunelark-page-"));
+  const dir = tempDir("tunelark-page-");
   const src = readFileSync(join(ROOT, "host/page/shell.ts"), "utf8");
   const js = ts.transpileModule(src, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false } }).outputText;
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, "shell.js"), js);
   writeFileSync(join(dir, "index.html"), '<!doctype html><meta charset="utf-8"><title>shell</title><script type="module" src="./shell.js"></script><body></body>\n');
-  cleanups.add(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }

@@ -1,0 +1,294 @@
+import http from "node:http";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { fixtureBytes, startFixtures, startHost, tempDir, type Fixtures, type TestHost } from "../testing/harness.ts";
+import { startHost as startBareHost } from "./server.ts";
+import { defaultSettings } from "./settings.ts";
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with full control of the headers (fetch cannot set Host). */
+function raw(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path, method: opts.method ?? "GET", headers: { Host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (b: Buffer) => parts.push(b));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on("error", reject);
+    req.end(opts.body);
+  });
+}
+
+const post = (h: TestHost, path: string, body: unknown) => h.fetch(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+
+/** Regular files under a folder, recursively (temporary files included). */
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => join(d.parentPath, d.name).slice(dir.length + 1));
+}
+
+let fx: Fixtures;
+let host: TestHost;
+let engines: string;
+
+beforeAll(async () => {
+  fx = await startFixtures();
+  engines = tempDir();
+  writeFileSync(join(engines, "demo.wasm"), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+  writeFileSync(join(engines, "demo.mjs"), "export default 1;\n");
+  host = await startHost({ proxy: true, maxDownload: 4096, enginesDir: engines, sites: { "https://archive.example": fx.https } });
+});
+
+describe("guards", () => {
+  it.each([
+    ["no token", "/api/info", {}, 403],
+    ["wrong token", "/api/info", { "X-Kelvo-Token": "x".repeat(32) }, 403],
+    ["token in the query", "/api/info?t=TOKEN", {}, 200],
+    ["foreign Host with the token", "/api/info", { "X-Kelvo-Token": "TOKEN", Host: "evil.example:80" }, 403],
+    ["rebound name on our port", "/", { Host: "attacker.example:PORT" }, 403],
+    ["localhost with the port", "/api/info", { "X-Kelvo-Token": "TOKEN", Host: "localhost:PORT" }, 200],
+    ["file without the token", "/file/cache/a/b/x.mod", {}, 403],
+  ])("%s", async (_name, path, headers, status) => {
+    const fill = (s: string) => s.replace("TOKEN", host.token).replace("PORT", String(host.port));
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    const r = await raw(host.port, fill(path), { headers: h });
+    expect(r.status).toBe(status);
+    expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+    if (status === 200) expect(JSON.parse(r.body.toString())).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+  });
+
+  it("listens on the loopback address only", () => {
+    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
+
+describe("paths", () => {
+  const bad = ["a/../x.mod", "../x.mod", "a/./x.mod", "a//x.mod", "a/b\\c.mod", "a/b\0.mod", "a/..", "x.mod", "/a/x.mod"];
+
+  it.each(bad)("archiveWrite refuses %j and writes nothing", async (path) => {
+    const r = await host.fetch(`/api/archive-write?path=${encodeURIComponent(path)}`, { method: "POST", body: "abc" });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect((await r.json()).error).toBeTruthy();
+    expect(filesUnder(join(host.dataDir, "cache"))).toEqual([]);
+    expect(filesUnder(join(host.dataDir, ".."))).not.toContain("x.mod");
+  });
+
+  it.each(["..", "a/..", "a\\b", "a/\0", ""])("archiveCached refuses %j", async (dir) => {
+    const r = await post(host, "/api/archive-cached", { dir });
+    expect(r.status).toBe(400);
+  });
+
+  it.each([
+    ["%2e%2e/%2e%2e/store.json", "/file/cache/"],
+    ["0123456789abcdef0123456789abcdef/..%2F..%2Fstore.json", "/file/media/"],
+    ["a/b%5Cc", "/file/cache/"],
+    ["a/b%00", "/file/cache/"],
+    ["%2e%2e/package.json", "/"],
+  ])("file address %j under %s is refused", async (rest, prefix) => {
+    const r = await raw(host.port, `${prefix}${rest}?t=${host.token}`);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+  });
+
+  it("readHead refuses a URI that leaves the store", async () => {
+    const r = await post(host, "/api/read-head", { uri: "content://tunelark.host/cache/a/%2e%2e/%2e%2e/store.json", length: 10 });
+    expect(r.status).toBe(400);
+  });
+});
+
+describe("archive cache", () => {
+  it("lists what archiveWrite and archiveDownload stored, and readHead and ranges read it back", async () => {
+    const bytes = fixtureBytes(300);
+    const w = await host.fetch(`/api/archive-write?path=${encodeURIComponent("modarchive/0a1b2c3d/tune one.mod")}`, { method: "POST", body: bytes });
+    expect(await w.json()).toEqual({ name: "tune one.mod", uri: "content://tunelark.host/cache/modarchive/0a1b2c3d/tune%20one.mod" });
+    // the site rewrite sends the real address to the fixture; the test authority is trusted
+    const d = await post(host, "/api/archive-download", { url: "https://archive.example/huge?bytes=1000", path: "modarchive/0a1b2c3d/big.xm" });
+    expect(d.status).toBe(200);
+    const rec = (await d.json()) as { name: string; uri: string };
+    expect(rec).toEqual({ name: "big.xm", uri: "content://tunelark.host/cache/modarchive/0a1b2c3d/big.xm" });
+    expect(fx.requests.at(-1)?.headers["user-agent"]).toBe(defaultSettings().userAgent);
+
+    const listed = await (await post(host, "/api/archive-cached", { dir: "modarchive/0a1b2c3d" })).json();
+    expect(listed).toEqual({ files: [{ name: "big.xm", uri: rec.uri }, { name: "tune one.mod", uri: "content://tunelark.host/cache/modarchive/0a1b2c3d/tune%20one.mod" }] });
+    expect(await (await post(host, "/api/archive-cached", { dir: "modarchive/ffffffff" })).json()).toEqual({ files: [] });
+
+    const head = await (await post(host, "/api/read-head", { uri: rec.uri, length: 256 })).json();
+    expect(head.size).toBe(1000);
+    expect(Buffer.from(head.data, "base64")).toEqual(fixtureBytes(256));
+
+    const file = `/file/cache/modarchive/0a1b2c3d/big.xm?t=${host.token}`;
+    const cases: [string, number, number, number, string | undefined][] = [
+      ["bytes=10-19", 206, 10, 10, "bytes 10-19/1000"],
+      ["bytes=990-", 206, 990, 10, "bytes 990-999/1000"],
+      ["bytes=-4", 206, 996, 4, "bytes 996-999/1000"],
+      ["bytes=995-5000", 206, 995, 5, "bytes 995-999/1000"],
+    ];
+    for (const [range, status, start, len, cr] of cases) {
+      const r = await raw(host.port, file, { headers: { Range: range } });
+      expect(r.status, range).toBe(status);
+      expect(r.headers["content-range"]).toBe(cr);
+      expect(r.body).toEqual(fixtureBytes(1000).subarray(start, start + len));
+    }
+    const whole = await raw(host.port, file);
+    expect([whole.status, whole.body.length, whole.headers["accept-ranges"]]).toEqual([200, 1000, "bytes"]);
+    const past = await raw(host.port, file, { headers: { Range: "bytes=1000-" } });
+    expect([past.status, past.headers["content-range"]]).toEqual([416, "bytes */1000"]);
+  });
+
+  it.each([
+    ["declared over the cap", "/huge?bytes=10000", "too-large"],
+    ["undeclared over the cap", "/huge?bytes=10000&length=0", "too-large"],
+    ["a 404", "/status/404", "HTTP 404"],
+    ["a reset mid-body", "/reset?after=1000", "closed mid-body"],
+  ])("a download of %s fails and leaves no file", async (_name, route, message) => {
+    const r = await post(host, "/api/archive-download", { url: fx.https + route, path: "dl/00000000/song.mod" });
+    expect(r.status).toBe(502);
+    expect((await r.json()).error).toContain(message);
+    expect(filesUnder(join(host.dataDir, "cache", "dl"))).toEqual([]);
+  });
+
+  it("refuses a non-http(s) download before any traffic", async () => {
+    const before = fx.requests.length;
+    const r = await post(host, "/api/archive-download", { url: "file:///etc/passwd", path: "dl/00000000/p.mod" });
+    expect(r.status).toBe(400);
+    expect(fx.requests.length).toBe(before);
+  });
+});
+
+describe("HTTP relay", () => {
+  const get = (body: Record<string, unknown>) => post(host, "/api/http", { connectTimeout: 2000, readTimeout: 2000, responseType: "text", ...body });
+
+  it("answers status, headers and the body, following redirects, with the caller's headers", async () => {
+    const target = encodeURIComponent(fx.second + "/echo");
+    const r = await get({ url: `${fx.https}/redirect?to=${target}`, headers: { "User-Agent": "UA/1", Accept: "application/json" } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get("x-kelvo-status")).toBe("200");
+    expect(JSON.parse(decodeURIComponent(r.headers.get("x-kelvo-headers")!))["content-type"]).toBe("application/json");
+    const echo = JSON.parse(await r.text());
+    expect(echo.headers["user-agent"]).toBe("UA/1");
+    expect(echo.headers.accept).toBe("application/json");
+    expect(r.headers.get("access-control-allow-origin")).toBeNull();
+
+    const missing = await get({ url: fx.http + "/status/404" });
+    expect([missing.status, missing.headers.get("x-kelvo-status"), await missing.text()]).toEqual([200, "404", "status 404"]);
+  });
+
+  it.each([
+    ["a hang", { url: "/hang", readTimeout: 300 }, 502, "read timed out"],
+    ["a drip slower than the read time-out", { url: "/drip?bytes=4&every=400", readTimeout: 250 }, 502, "read timed out"],
+    ["a body over the cap", { url: "/huge?bytes=5000&length=0" }, 502, "too-large"],
+    ["a reset mid-body", { url: "/reset?after=500" }, 502, "closed mid-body"],
+    ["a non-http address", { url: "ftp://127.0.0.1/x" }, 400, "only http and https"],
+    ["a forbidden header", { url: "/echo", headers: { Cookie: "a=b" } }, 400, "header not allowed"],
+    ["a missing time-out", { url: "/echo", readTimeout: undefined }, 400, "readTimeout"],
+  ])("fails on %s", async (_name, body, status, message) => {
+    const b = { ...body, url: body.url.startsWith("/") ? fx.http + body.url : body.url };
+    const r = await get(b);
+    expect(r.status).toBe(status);
+    expect((await r.json()).error).toContain(message);
+  });
+
+  it("passes a drip that keeps within the read time-out", async () => {
+    const r = await get({ url: fx.http + "/drip?bytes=5&every=100", readTimeout: 1000, responseType: "bytes" });
+    expect(Buffer.from(await r.arrayBuffer())).toEqual(fixtureBytes(5));
+  });
+
+  it("keeps certificate checks on: without the test authority the https fixture is refused", async () => {
+    const bare = await startBareHost({ ...defaultSettings(), dataDir: tempDir(), openBrowser: false });
+    try {
+      const r = await fetch(`${bare.url}/api/http`, {
+        method: "POST",
+        headers: { "X-Kelvo-Token": bare.token },
+        body: JSON.stringify({ url: fx.https + "/echo", responseType: "text", connectTimeout: 2000, readTimeout: 2000 }),
+      });
+      expect(r.status).toBe(502);
+      expect((await r.json()).error).toMatch(/certificate/i);
+    } finally {
+      await bare.stop();
+    }
+  });
+});
+
+describe("stream proxy", () => {
+  it("streams with the CORS header, and refuses a wrong token or a non-http address", async () => {
+    const proxy = (await (await host.fetch("/api/proxy")).json()) as { port: number; token: string };
+    expect(proxy).toEqual({ port: host.port, token: expect.any(String) });
+    expect(proxy.token).not.toBe(host.token);
+    const at = (token: string, url: string) => raw(proxy.port, `/p/${token}?url=${encodeURIComponent(url)}`);
+
+    const ok = await at(proxy.token, `${fx.second}/huge?bytes=2000&length=0`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers["access-control-allow-origin"]).toBe("*");
+    expect(ok.body).toEqual(fixtureBytes(2000));
+
+    expect((await at(host.token, `${fx.second}/echo`)).status).toBe(403);
+    expect((await at(proxy.token, "file:///etc/passwd")).status).toBe(400);
+    expect((await at(proxy.token, "javascript:alert(1)")).status).toBe(400);
+  });
+
+  it("is refused when switched off", async () => {
+    const off = await startHost({});
+    expect((await off.fetch("/api/proxy")).status).toBe(503);
+    expect((await raw(off.port, `/p/${off.token}?url=${encodeURIComponent(fx.http + "/echo")}`)).status).toBe(503);
+  });
+});
+
+describe("session, media actions and the store", () => {
+  it("keeps the last session record", async () => {
+    const rec = { active: true, playing: false, title: "T", artist: "A", album: "", duration: 12, position: 3 };
+    expect(await (await post(host, "/api/session", rec)).json()).toEqual({});
+    expect(await (await host.fetch("/api/session")).json()).toEqual({ session: rec });
+  });
+
+  it("raises the media event on the event stream and refuses unknown actions", async () => {
+    const ac = new AbortController();
+    const es = await host.fetch("/api/events", { signal: ac.signal });
+    const reader = es.body!.getReader();
+    await reader.read(); // the greeting: the listener is registered
+    expect((await raw(host.port, "/api/media-action?action=next", { method: "POST", headers: { "X-Kelvo-Token": host.token } })).status).toBe(200);
+    let text = "";
+    while (!text.includes("\n\n", text.indexOf("event: media"))) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text).toContain('event: media\ndata: {"action":"next"}');
+    ac.abort();
+    expect((await post(host, "/api/media-action", { action: "explode" })).status).toBe(400);
+  });
+
+  it("stores values across a restart in one file", async () => {
+    const dataDir = tempDir();
+    const a = await startHost({ dataDir });
+    expect(await (await a.fetch("/api/store?key=kelvo.state")).json()).toEqual({ value: null });
+    expect((await post(a, "/api/store", { key: "kelvo.state", value: '{"v":1}' })).status).toBe(200);
+    expect((await post(a, "/api/store", { key: "kelvo.state", value: 7 })).status).toBe(400);
+    await a.stop();
+    const b = await startHost({ dataDir });
+    expect(await (await b.fetch("/api/store?key=kelvo.state")).json()).toEqual({ value: '{"v":1}' });
+    expect(readdirSync(dataDir).filter((n) => n.includes("store"))).toEqual(["store.json"]);
+  });
+});
+
+describe("pages and engines", () => {
+  it("serves engines with their types and says clearly when the pages are missing", async () => {
+    const wasm = await raw(host.port, "/engines/demo.wasm");
+    expect([wasm.status, wasm.headers["content-type"]]).toEqual([200, "application/wasm"]);
+    expect((await raw(host.port, "/engines/demo.mjs")).headers["content-type"]).toMatch(/^text\/javascript/);
+    const empty = tempDir();
+    const h = await startHost({ distDir: empty });
+    const page = await raw(h.port, "/");
+    expect(page.status).toBe(503);
+    expect(page.body.toString()).toContain("npm run build");
+    mkdirSync(join(empty, "assets"));
+    writeFileSync(join(empty, "index.html"), "<p>hi</p>");
+    writeFileSync(join(empty, "assets", "a.js"), "1");
+    expect((await raw(h.port, "/")).body.toString()).toBe("<p>hi</p>");
+    expect((await raw(h.port, "/assets/a.js")).headers["content-type"]).toMatch(/^text\/javascript/);
+  });
+});
