@@ -480,7 +480,7 @@ export function chipHeader(bytes: Uint8Array, ext: string): TrackMeta {
   if (has(b, 0, "GYMX") || e === "gym") return gymHeader(b);
   if (has(b, 0, "THX") || has(b, 0, "HVL")) return hivelyHeader(b);
   if (/^YM[2-6][!b]$/.test(String.fromCharCode(...b.subarray(0, 4)))) return ymHeader(b);
-  if (has(b, 2, "-lh5-") && e === "ym")
+  if (e === "ym" && /^-lh[0-7]-$/.test(String.fromCharCode(...b.subarray(2, 7))))
     return meta("chip", { engine: "stsound", codec: "YM", container: "YM (LHA)" });
   if (has(b, 0, "wvpk")) return wavpackHeader(b);
   if (has(b, 0, "OggS")) {
