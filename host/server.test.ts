@@ -108,7 +108,7 @@ describe("paths", () => {
 describe("archive cache", () => {
   it("lists what archiveWrite and archiveDownload stored, and readHead and ranges read it back", async () => {
     const bytes = fixtureBytes(300);
-    const w = await host.fetch(`/api/archive-write?path=${encodeURIComponent("modarchive/0a1b2c3d/tune one.mod")}`, { method: "POST", body: bytes });
+    const w = await host.fetch(`/api/archive-write?path=${encodeURIComponent("modarchive/0a1b2c3d/tune one.mod")}`, { method: "POST", body: new Uint8Array(bytes) });
     expect(await w.json()).toEqual({ name: "tune one.mod", uri: "content://tunelark.host/cache/modarchive/0a1b2c3d/tune%20one.mod" });
     // the site rewrite sends the real address to the fixture; the test authority is trusted
     const d = await post(host, "/api/archive-download", { url: "https://archive.example/huge?bytes=1000", path: "modarchive/0a1b2c3d/big.xm" });
