@@ -198,7 +198,7 @@ export function createBridge(deps: BridgeDeps): Bridge {
     },
     async archiveGet(archiveId, entry) {
       try {
-        return await archiveGet(archives, archiveId, entry);
+        return await archiveGet(archives, archiveId, entry, { kelvo, http: shell?.http });
       } catch (e) {
         return { ok: false, error: message(e) } as ArchiveGetAnswer;
       }
