@@ -102,7 +102,7 @@ describe("removing", () => {
   });
 
   it("the track at the current one's place becomes current", () => {
-    state.playlist = list("A", "B", "C");
+    state.playlist = list("A", "B", "C", "D");
     state.currentId = "B";
     removeTracks(["B"]);
     expect(state.currentId).toBe("C");
