@@ -5,7 +5,7 @@
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type FileChooser, type Page } from "playwright-core";
 import ts from "typescript";
 import { startHost as startRunningHost, type RunningHost } from "../host/server.ts";
 import { ROOT, defaultSettings, normOrigin, type HostSettings } from "../host/settings.ts";
@@ -156,4 +156,14 @@ export function shellTestPage(): string {
   writeFileSync(join(dir, "shell.js"), js);
   writeFileSync(join(dir, "index.html"), '<!doctype html><meta charset="utf-8"><title>shell</title><script type="module" src="./shell.js"></script><body></body>\n');
   return dir;
+}
+
+/**
+ * Runs `action` (which opens the page's file or folder chooser) and answers
+ * the chooser with `files`; the chooser is awaited first, so Playwright
+ * catches it. Pass [] to cancel.
+ */
+export async function withFileChooser<T>(page: Page, files: Parameters<FileChooser["setFiles"]>[0], action: () => Promise<T>): Promise<T> {
+  const [, result] = await Promise.all([page.waitForEvent("filechooser").then((c) => c.setFiles(files)), action()]);
+  return result;
 }
