@@ -173,6 +173,14 @@ describe("Amiga Remix", () => {
     expect(a.pages).toBe(42);
     expect(ar.hosts).toEqual(["www.ar.test", "ar.test"]);
   });
+  it("script inside encoded attributes comes out as plain text", async () => {
+    const page = '<a href="/listen/1/x.mp3" class="surfer" data-filename="&lt;img src=x onerror=alert(1)&gt;.mp3" data-title="t&amp;lt;br&amp;gt;&amp;lt;script&amp;gt;alert(1)&amp;lt;/script&amp;gt;ok">';
+    const { fetcher } = fakeFetcher({ "https://www.ar.test/?p=1": page });
+    const [e] = (await ar.list(fetcher, "", 1)).entries;
+    expect(e.info).toBe("alert(1) ok");
+    expect(e.name).toBe("<img src=x onerror=alert(1)>.mp3"); // a text: the screen escapes it
+  });
+
   it("without the counter, the highest page link", async () => {
     const { fetcher } = fakeFetcher({ "https://www.ar.test/?p=1": '<a href="/?p=37">37</a><a href="/?p=3">3</a>' });
     expect((await ar.list(fetcher, "", 1)).pages).toBe(37);
