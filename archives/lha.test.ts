@@ -93,6 +93,28 @@ describe("bit reader and Huffman table", () => {
   });
 });
 
+describe("-lh1- before the output's start", () => {
+  /** The bits of a symbol in the first, untouched adaptive tree (leaves paired in node order). */
+  const firstCode = (sym: number) => {
+    const son: number[] = [];
+    const parent: number[] = [];
+    for (let i = 0, j = 314; j < 627; i += 2, j++) {
+      son[j] = i;
+      parent[i] = parent[i + 1] = j;
+    }
+    let bits = "";
+    for (let c = sym; c !== 626; c = parent[c]) bits = String(c - son[parent[c]]) + bits;
+    return bits;
+  };
+  it("a match reaching before the start reads spaces", () => {
+    // match of length 3 (symbol 256) at position 0: fixed position code "000" and six zero bits
+    const bits = (firstCode(256) + "000" + "000000").padEnd(32, "0");
+    const raw = Uint8Array.from(bits.match(/.{8}/g)!, (b) => parseInt(b, 2));
+    const [m] = extractLha(concat(lhaMember({ level: 0, name: "sp.mod", method: "-lh1-", data: raw, size: 3 }), new Uint8Array(30)));
+    expect(new TextDecoder().decode(m.data)).toBe("   ");
+  });
+});
+
 describe("damaged packages end in bounded time", () => {
   const good = fixture("level2.lzh");
   const limits = { member: 1 << 20, total: 4 << 20 };
