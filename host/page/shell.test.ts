@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { fixtureBytes, launchBrowser, openPlayer, shellTestPage, startFixtures, startHost, tempDir, type Fixtures, type TestHost } from "../../testing/harness.ts";
+import { fixtureBytes, launchBrowser, openPlayer, shellTestPage, startFixtures, startHost, tempDir, withFileChooser, type Fixtures, type TestHost } from "../../testing/harness.ts";
 
 /** A mono 16-bit WAV of `seconds` of a 440 Hz tone. */
 function wav(seconds: number, rate = 8000): Buffer {
@@ -186,11 +186,7 @@ describe("pickers", () => {
   });
 
   it("answers an empty list when the chooser is cancelled", async () => {
-    // the chooser is awaited before the page opens it, so that Playwright catches it
-    const [, result] = await Promise.all([
-      page.waitForEvent("filechooser").then((c) => c.setFiles([])),
-      page.evaluate(() => Kelvo!.pickFiles({ exts: ["mod"] })),
-    ]);
+    const result = await withFileChooser(page, [], () => page.evaluate(() => Kelvo!.pickFiles({ exts: ["mod"] })));
     expect(result).toEqual({ files: [] });
   });
 
@@ -200,10 +196,7 @@ describe("pickers", () => {
     writeFileSync(join(dir, "songs", "a.xm"), "xm-bytes");
     writeFileSync(join(dir, "songs", "sub", "b.mod"), "mod-bytes");
     writeFileSync(join(dir, "songs", "cover.jpg"), "jpg");
-    const [, result] = await Promise.all([
-      page.waitForEvent("filechooser").then((c) => c.setFiles(join(dir, "songs"))),
-      page.evaluate(() => Kelvo!.pickFolder({ exts: ["mod", "xm"] })),
-    ]);
+    const result = await withFileChooser(page, join(dir, "songs"), () => page.evaluate(() => Kelvo!.pickFolder({ exts: ["mod", "xm"] })));
     expect(result.files!.map((f) => f.name).sort()).toEqual(["a.xm", "b.mod"]);
     const heads = await page.evaluate((files) => Promise.all(files.map((f) => Kelvo!.readHead({ uri: f.uri, length: 100 }))), result.files!);
     expect(heads.map((h) => atob(h.data!)).sort()).toEqual(["mod-bytes", "xm-bytes"]);
