@@ -68,6 +68,16 @@ export function engineText(key: string, params?: Record<string, string | number>
   return translate(key, params);
 }
 
+/**
+ * The failure of a load that a newer load (or `stop`) replaced; callers drop
+ * it like any result under an older load token.
+ */
+export function abandonedLoad(): Error {
+  const e = new Error("The load was replaced by a newer one");
+  e.name = "AbortError";
+  return e;
+}
+
 /** Minimum page-clock gap between two position-driven `timeupdate` events. */
 export const TIMEUPDATE_MS = 240;
 

@@ -2,7 +2,7 @@
 // audio thread and turns the processor's replies into the element-like
 // surface, with module metadata, positions and patterns for the screens.
 import { vizEnsure } from "./audio.ts";
-import { EngineBase, engineText, type EngineOptions } from "./engine-base.ts";
+import { abandonedLoad, EngineBase, engineText, type EngineOptions } from "./engine-base.ts";
 import {
   TRACKER_NODE,
   type ModuleMeta,
@@ -41,13 +41,6 @@ async function defaultNode(): Promise<{ ctx: BaseAudioContext; node: AudioWorkle
     processorOptions: { module },
   });
   return { ctx, node };
-}
-
-/** The failure of a load that a newer load (or `stop`) replaced. */
-export function abandonedLoad(): Error {
-  const e = new Error("The load was replaced by a newer one");
-  e.name = "AbortError";
-  return e;
 }
 
 interface PendingLoad {

@@ -1,7 +1,9 @@
 // Native render driver for the benchmark: renders a module the way the module
 // processor does (128-frame blocks, same settings) and prints the render's
-// CPU time as JSON. Optionally writes the interleaved float output.
-//   libopenmpt-render FILE RATE [MAX_SECONDS [OUT.f32]]
+// CPU time as JSON. With SECONDS the song repeats until that much audio is
+// rendered; else it plays once. Optionally writes the interleaved output.
+//   libopenmpt-render FILE RATE [SECONDS [OUT.f32]]
+#define LIBOPENMPT_NO_DEPRECATE
 #include <libopenmpt/libopenmpt.h>
 #include <libopenmpt/libopenmpt_ext.h>
 
@@ -18,7 +20,7 @@ static double cpuSeconds() {
 
 int main(int argc, char** argv) {
   if (argc < 3) {
-    std::fprintf(stderr, "usage: %s FILE RATE [MAX_SECONDS [OUT.f32]]\n", argv[0]);
+    std::fprintf(stderr, "usage: %s FILE RATE [SECONDS [OUT.f32]]\n", argv[0]);
     return 2;
   }
   const int rate = std::atoi(argv[2]);
@@ -34,7 +36,7 @@ int main(int argc, char** argv) {
   openmpt_module_ext* ext = openmpt_module_ext_create_from_memory(data.data(), data.size(), nullptr, nullptr, nullptr, nullptr, nullptr, nullptr, nullptr);
   if (!ext) { std::fprintf(stderr, "not a module\n"); return 1; }
   openmpt_module* mod = openmpt_module_ext_get_module(ext);
-  openmpt_module_set_repeat_count(mod, 0);
+  openmpt_module_set_repeat_count(mod, maxSeconds > 0 ? -1 : 0);
   openmpt_module_set_render_param(mod, OPENMPT_MODULE_RENDER_STEREOSEPARATION_PERCENT, 100);
   openmpt_module_set_render_param(mod, OPENMPT_MODULE_RENDER_INTERPOLATIONFILTER_LENGTH, 0);
   openmpt_module_ctl_set(mod, "render.resampler.emulate_amiga", "1");
