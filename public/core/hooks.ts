@@ -31,6 +31,29 @@
 //   renderArchives()          the Archives screen's bar and entries
 //   refreshPatternView()      forget the rendered module header and show again
 //   renderAbout()             About text and bars
+//   refreshRadios()           one poll of the radios' now-playing information
+//   playingRadio()            {radioId, channelId} of the radio playing now, or null
+//   playingRadioInfo()        the kept information of that radio, or null
+//   radioById(id)             a radio of the radio list, or null
+//   bindRadio()               wire the Radio screen once
+//   bindArchives()            wire the Archives screen once
+//   bindPattern()             wire the Pattern screen once
+//   resetPatternView()        a new module plays
+//   onPosition()              a position report of the active tracker engine
+//   vizAttach()               point the analysers at the active engine
+//   vizStart()                keep the analyser's frame loop running
+//   stepVisType(kind, step)   next or previous spectrum ("spec") or scope ("scope") view
+//   translateEngineError(t)   sentence for a known engine error text, else ""
+//   changeSubsong(delta)      previous/next subsong; true when it changed
+//   renderSignalPath()        signal path of the Now-playing screen
+//   refreshPlayingRow()       redraw the current track's row
+//   renderSelection()         row marks, selection mode, action bar
+//   visibleIds()              ids of the rows on screen, top to bottom
+//   selectedInOrder()         ids of the selected tracks in playlist order
+//   exitSelecting()           leave selection mode, clear the selection
+//   setSetting(name, value)   store, apply and save one setting
+//   applyLayout()             layout classes for the window width
+//   toggleSidebar()           the top bar's sidebar button
 
 import { scheduleSave } from "./persist.ts";
 import { VIEW_ORDER, state, type View } from "./state.ts";
@@ -39,6 +62,17 @@ import type { Track } from "./types.ts";
 export interface WindowFlags {
   mini: boolean;
   alwaysOnTop: boolean;
+}
+
+/** What the core reads of a radio's kept now-playing information. */
+export interface RadioNowInfo {
+  ok: boolean;
+  now?: { title?: string; artist?: string; album?: string; artwork?: string } | null;
+}
+
+export interface RadioRef {
+  radioId: string;
+  channelId: string;
 }
 
 export interface Hooks {
@@ -67,6 +101,29 @@ export interface Hooks {
   renderArchives(): void;
   refreshPatternView(): void;
   renderAbout(): void;
+  refreshRadios(): void | Promise<void>;
+  playingRadio(): RadioRef | null;
+  playingRadioInfo(): RadioNowInfo | null;
+  radioById(id: string): { name?: string; short?: string } | null;
+  bindRadio(): void;
+  bindArchives(): void;
+  bindPattern(): void;
+  resetPatternView(): void;
+  onPosition(): void;
+  vizAttach(): void;
+  vizStart(): void;
+  stepVisType(kind: string, step: number): void;
+  translateEngineError(text: string | null | undefined): string;
+  changeSubsong(delta: number): boolean;
+  renderSignalPath(): void;
+  refreshPlayingRow(): void;
+  renderSelection(): void;
+  visibleIds(): string[];
+  selectedInOrder(): string[];
+  exitSelecting(): void;
+  setSetting(name: string, value: unknown): void;
+  applyLayout(): void;
+  toggleSidebar(): void;
 }
 
 function defaults(): Hooks {
@@ -101,6 +158,33 @@ function defaults(): Hooks {
     renderArchives: none,
     refreshPatternView: none,
     renderAbout: none,
+    refreshRadios: none,
+    playingRadio: () => null,
+    playingRadioInfo: () => null,
+    radioById: () => null,
+    bindRadio: none,
+    bindArchives: none,
+    bindPattern: none,
+    resetPatternView: none,
+    onPosition: none,
+    vizAttach: none,
+    vizStart: none,
+    stepVisType: none,
+    translateEngineError: () => "",
+    changeSubsong: () => false,
+    renderSignalPath: none,
+    refreshPlayingRow: none,
+    renderSelection: none,
+    visibleIds: () => [],
+    selectedInOrder: () => [],
+    exitSelecting: none,
+    // Until the settings screen exists: store and save.
+    setSetting: (name: string, value: unknown) => {
+      if (name !== "__proto__") (state.settings as Record<string, unknown>)[name] = value;
+      scheduleSave();
+    },
+    applyLayout: none,
+    toggleSidebar: none,
   };
 }
 
