@@ -1,0 +1,130 @@
+import { readFileSync } from "node:fs";
+import { beforeAll, describe, expect, it } from "vitest";
+import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
+import { testFile } from "../../testing/songs.ts";
+
+// The ladder files hold ten one-second sine steps of 300 + 80k Hz; in the
+// stereo ones the right channel has half the left's amplitude.
+const stepHz = (k: number) => 300 + 80 * k;
+const LADDERS = [
+  { file: "ladder.mp2", ext: "mp2", format: "MPEG Layer II", channels: 2, rate: 32000 },
+  { file: "ladder.spx", ext: "spx", format: "Speex", channels: 1, rate: 16000 },
+  { file: "ladder.qoa", ext: "qoa", format: "QOA", channels: 2, rate: 44100 },
+];
+
+function frequency(a: Float32Array, rate: number): number {
+  let crossings = 0;
+  for (let i = 1; i < a.length; i++) if (a[i - 1] < 0 !== a[i] < 0) crossings++;
+  return crossings / 2 / (a.length / rate);
+}
+
+const bytesOf = (rel: string) => new Uint8Array(readFileSync(testFile(`chipb/${rel}`)));
+const maxDiff = (a: Float32Array, b: Float32Array) => a.reduce((m, v, i) => Math.max(m, Math.abs(v - b[i])), 0);
+
+describe("decoders engine", () => {
+  let eng: NodeEngine;
+  beforeAll(async () => {
+    eng = await nodeEngine("decoders");
+  });
+
+  describe.each(LADDERS)("$file", (f) => {
+    it.each([44100, 48000])("decodes at its pitch, length and balance at %i Hz", (rate) => {
+      eng.open(bytesOf(f.file), f.ext, rate);
+      expect(eng.info()).toMatchObject({ format: f.format, channels: f.channels, sampleRate: f.rate });
+      expect(eng.subsongs()).toBe(1);
+      eng.start(0);
+      expect(eng.duration()).toBeCloseTo(10, 1);
+      const r = eng.render(12);
+      expect(r.ended).toBe(true);
+      expect(Math.abs(r.frames / rate - eng.duration())).toBeLessThan(1 / rate + 1e-9);
+      for (const k of [0, 5, 9]) {
+        const seg = r.left.subarray(Math.round((k + 0.2) * rate), Math.round((k + 0.8) * rate));
+        expect(frequency(seg, rate) / stepHz(k)).toBeCloseTo(1, 1);
+      }
+      const balance = rms(r.right) / rms(r.left);
+      expect(balance).toBeCloseTo(f.channels === 2 ? 0.5 : 1, 1);
+      expect(rms(r.left)).toBeGreaterThan(0.2);
+      eng.close();
+    });
+
+    it("seeks to the step asked for", () => {
+      eng.open(bytesOf(f.file), f.ext, 48000);
+      eng.start(0);
+      expect(eng.seek(6.3)).toBe(0);
+      const r = eng.render(0.4);
+      expect(frequency(r.left.subarray(2400), 48000) / stepHz(6)).toBeCloseTo(1, 1);
+      expect(eng.seek(10.5)).not.toBe(0);
+      eng.close();
+    });
+  });
+
+  it.each([
+    ["music_menu.wv", "wv", 12.34],
+    ["ladder.qoa", "qoa", 3.21],
+    ["ladder.mp2", "mp2", 4.56],
+  ])("a seek in %s gives the same samples as playing through", (file, ext, t) => {
+    const bytes = bytesOf(file);
+    eng.open(bytes, ext, 8000);
+    const rate = eng.info().sampleRate as number;
+    eng.open(bytes, ext, rate); // no resampling: the decoder's own samples
+    eng.start(0);
+    const whole = eng.render(t + 1);
+    expect(eng.seek(t)).toBe(0);
+    const after = eng.render(0.5);
+    const from = Math.round(t * rate);
+    expect(maxDiff(after.left, whole.left.subarray(from, from + after.frames))).toBeLessThan(1e-3);
+    expect(maxDiff(after.right, whole.right.subarray(from, from + after.frames))).toBeLessThan(1e-3);
+    eng.close();
+  });
+
+  it("plays teeworlds' WavPack menu music at 48000 Hz to its end", () => {
+    eng.open(bytesOf("music_menu.wv"), "wv", 48000);
+    expect(eng.info()).toMatchObject({ channels: 2, sampleRate: 44100, bitsPerSample: 16 });
+    eng.start(0);
+    const d = eng.duration();
+    expect(d).toBeCloseTo(1120647 / 44100, 3);
+    const r = eng.render(d + 1);
+    expect(r.ended).toBe(true);
+    expect(Math.abs(r.frames - d * 48000)).toBeLessThan(2);
+    expect(rms(r.left)).toBeGreaterThan(0.02);
+    expect(rms(r.right)).toBeGreaterThan(0.02);
+    eng.close();
+  });
+
+  const noise = Uint8Array.from({ length: 20000 }, (_, i) => (i * 7919 + (i >> 5) * 31) & 0xff);
+  it.each([
+    ["random bytes as MP2", noise, "mp2"],
+    ["random bytes as WavPack", noise, "wv"],
+    ["random bytes as Speex", noise, "spx"],
+    ["random bytes as QOA", noise, "qoa"],
+    ["an empty file", new Uint8Array(0), "qoa"],
+    ["an unknown extension", noise, "xyz"],
+  ])("refuses %s and stays usable", (_name, bytes, ext) => {
+    expect(() => eng.open(bytes, ext, 48000)).toThrow(/^Unsupported file/);
+    eng.open(bytesOf("ladder.qoa"), "qoa", 48000);
+    eng.start(0);
+    expect(rms(eng.render(0.5).left)).toBeGreaterThan(0.2);
+    eng.close();
+  });
+
+  it.each([
+    ["ladder.mp2", "mp2"],
+    ["music_menu.wv", "wv"],
+    ["ladder.spx", "spx"],
+    ["ladder.qoa", "qoa"],
+  ])("plays a cut %s up to the cut, or refuses it", (file, ext) => {
+    const bytes = bytesOf(file);
+    const cut = bytes.subarray(0, Math.floor(bytes.length * 0.4) + 3);
+    try {
+      eng.open(cut, ext, 48000);
+    } catch (e) {
+      expect(String(e)).toMatch(/Unsupported file/);
+      return;
+    }
+    eng.start(0);
+    const r = eng.render(40);
+    expect(r.ended).toBe(true);
+    expect(r.left.every(Number.isFinite)).toBe(true);
+    eng.close();
+  });
+});
