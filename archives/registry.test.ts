@@ -35,6 +35,14 @@ describe("the seven archives", () => {
     expect(warn).not.toHaveBeenCalled();
     expect(reg.allowed("modarchive", "https://api.modarchive.org/downloads.php?moduleid=1")).toBe(true);
   });
+
+  it("a site setting that is no address drops that archive with a warning", () => {
+    const warn = vi.fn();
+    const reg = createArchiveRegistry(fetcher, { warn, sites: { aminet: { site: "not an address" } } });
+    expect(reg.list().map((s) => s.id)).not.toContain("aminet");
+    expect(reg.list()).toHaveLength(6);
+    expect(warn.mock.calls[0][0]).toMatch(/^\[archives\] provider not available: .*Invalid URL/);
+  });
 });
 
 describe("registry", () => {
