@@ -1,6 +1,7 @@
 import http from "node:http";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { fixtureBytes, startFixtures, startHost, tempDir, type Fixtures, type TestHost } from "../testing/harness.ts";
 import { startHost as startBareHost } from "./server.ts";
@@ -177,6 +178,11 @@ describe("HTTP relay", () => {
     expect(echo.headers["user-agent"]).toBe("UA/1");
     expect(echo.headers.accept).toBe("application/json");
     expect(r.headers.get("access-control-allow-origin")).toBeNull();
+
+    fx.route("/gz", { headers: { "Content-Encoding": "gzip", "Content-Type": "text/plain" }, body: gzipSync("unpacked text") });
+    const gz = await get({ url: fx.http + "/gz" });
+    expect(await gz.text()).toBe("unpacked text");
+    expect(JSON.parse(decodeURIComponent(gz.headers.get("x-kelvo-headers")!))["content-encoding"]).toBeUndefined();
 
     const missing = await get({ url: fx.http + "/status/404" });
     expect([missing.status, missing.headers.get("x-kelvo-status"), await missing.text()]).toEqual([200, "404", "status 404"]);

@@ -3,7 +3,7 @@
 import http from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, open } from "node:fs/promises";
+import { mkdir, open, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { sendFile } from "./files.ts";
@@ -74,9 +74,14 @@ function int(v: unknown, name: string, min: number, max: number): number {
   return v;
 }
 
-function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
+/** The answer's headers as the caller sees the body: already decompressed. */
+function decodedHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(h)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(", ") : v;
+  if (out["content-encoding"]) {
+    delete out["content-encoding"];
+    delete out["content-length"];
+  }
   return out;
 }
 
@@ -92,6 +97,8 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
   const version = String((JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version?: unknown }).version ?? "");
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const roots = makeRoots(settings.dataDir);
+  // uploads that a crash cut short
+  await rm(join(roots.media, ".incoming"), { recursive: true, force: true });
   const store = openStore(join(settings.dataDir, "store.json"));
   const net = makeNet(settings.sites, settings.ca);
   const listeners = new Set<http.ServerResponse>();
@@ -241,7 +248,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       "Content-Length": body.length,
       "Cache-Control": "no-store",
       "X-Kelvo-Status": String(up.status),
-      "X-Kelvo-Headers": encodeURIComponent(JSON.stringify(flatHeaders(up.headers))),
+      "X-Kelvo-Headers": encodeURIComponent(JSON.stringify(decodedHeaders(up.headers))),
     });
     res.end(body);
   }
