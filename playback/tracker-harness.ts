@@ -24,17 +24,24 @@ export interface NodeProcessor {
   proc: Processor;
   replies: TrackerReply[];
   send(c: TrackerCommand): void;
-  /** Renders `quanta` quanta; answers the interleaved-free left and right output. */
+  /** Renders `quanta` quanta; answers the left and right output. */
   render(quanta: number): { left: Float32Array; right: Float32Array };
   /** Sets the audio-context time the processor sees. */
   setTime(t: number): void;
 }
 
-export async function nodeProcessor(rate = 48000): Promise<NodeProcessor> {
+/** `onReply` also sees every reply as it is posted. */
+export async function nodeProcessor(rate = 48000, onReply?: (r: TrackerReply) => void): Promise<NodeProcessor> {
   g.sampleRate = rate;
   g.currentTime = 0;
   const replies: TrackerReply[] = [];
-  g.__trackerPort = { postMessage: (m: TrackerReply) => replies.push(m), onmessage: null };
+  g.__trackerPort = {
+    postMessage: (m: TrackerReply) => {
+      replies.push(m);
+      onReply?.(m);
+    },
+    onmessage: null,
+  };
   const { TrackerProcessor } = await import("./tracker-processor.ts");
   compiled ??= await WebAssembly.compile(readFileSync(LIBOPENMPT_WASM));
   const proc = new TrackerProcessor({ processorOptions: { module: compiled } });
