@@ -69,6 +69,8 @@ function extOfName(name: string): string {
 
 /** The browser's own picker; resolves with the chosen files, [] when cancelled. */
 function choose(folder: boolean, exts: string[]): Promise<File[]> {
+  // without a user gesture Chromium shows no chooser and sends no event at all
+  if (navigator.userActivation && !navigator.userActivation.isActive) return Promise.reject(new Error("the file picker opens only from a click or a key press"));
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
