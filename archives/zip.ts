@@ -22,29 +22,35 @@ export function cp1252(bytes: Uint8Array): string {
   return s;
 }
 
-const FEED = 8192;
+// Deflate expands at most about 1032 times: slices of limit / 1032 bytes keep
+// what one slice can bring out near the limit.
+const feedSize = (limit: number) => Math.min(1 << 20, Math.max(8192, Math.floor(limit / 1032)));
 
 /**
  * Inflates a raw DEFLATE stream with the platform's decompression, keeping at
- * most `limit` bytes and stopping once they are out. Input goes in small
- * slices, so a stream that expands enormously never fills memory.
+ * most `limit` bytes and stopping once they are out. Input goes in slices
+ * sized by the limit, so a stream that expands enormously never fills memory.
  */
 export async function inflateRaw(bytes: Uint8Array, limit = Infinity): Promise<Uint8Array> {
   const ds = new DecompressionStream("deflate-raw");
   const writer = ds.writable.getWriter();
   const reader = ds.readable.getReader();
+  const feed = feedSize(limit);
   const feeding = (async () => {
-    for (let i = 0; i < bytes.length; i += FEED) await writer.write(bytes.slice(i, i + FEED));
+    for (let i = 0; i < bytes.length; i += feed) await writer.write(bytes.slice(i, i + feed));
     await writer.close();
   })();
   feeding.catch(() => {});
+  // With a known limit the output is written in place; otherwise chunks are gathered.
+  const fixed = Number.isFinite(limit) ? new Uint8Array(limit) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     while (total < limit) {
       const { value, done } = await reader.read();
       if (done) break;
-      chunks.push(value);
+      if (fixed) fixed.set(value.length <= limit - total ? value : value.subarray(0, limit - total), total);
+      else chunks.push(value);
       total += value.length;
     }
   } catch (e) {
@@ -56,13 +62,12 @@ export async function inflateRaw(bytes: Uint8Array, limit = Infinity): Promise<U
     await reader.cancel().catch(() => {});
     await writer.abort().catch(() => {});
   }
-  const out = new Uint8Array(Math.min(total, limit));
+  if (fixed) return total >= limit ? fixed : fixed.slice(0, total);
+  const out = new Uint8Array(total);
   let o = 0;
   for (const c of chunks) {
-    if (o >= out.length) break;
-    const n = Math.min(c.length, out.length - o);
-    out.set(n === c.length ? c : c.subarray(0, n), o);
-    o += n;
+    out.set(c, o);
+    o += c.length;
   }
   return out;
 }
