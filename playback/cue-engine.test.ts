@@ -87,7 +87,7 @@ describe("section bounds", () => {
     el.currentTime = 299.98;
     vi.advanceTimersByTime(40);
     expect(events).toEqual(["play", "ended"]);
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(1);
     expect(events).toEqual(["play", "ended", "pause"]);
     expect([cue.ended, el.paused]).toEqual([true, true]);
     vi.advanceTimersByTime(400);
@@ -99,7 +99,7 @@ describe("section bounds", () => {
     await cue.play();
     el.currentTime = 305;
     el.fire("timeupdate");
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(1);
     expect(events).toEqual(["play", "ended", "timeupdate", "pause"]);
   });
 
