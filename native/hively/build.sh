@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Builds the hively engine (the HivelyTracker standalone replayer) into
+# OUTDIR: hively.mjs + hively.wasm, and OUTDIR/native/hively-bench.
+set -euo pipefail
+. "$(dirname "$0")/../../scripts/lib.sh"
+. "$ROOT/native/common/engine-build.sh"
+OUT=$(mkdir -p "$1" && cd "$1" && pwd)
+SRC=$(fetch_source hivelytracker trixie)/Replayer_Windows
+W=$(mktemp -d); trap 'rm -rf "$W"' EXIT
+HERE="$ROOT/native/hively"
+
+objs() { # CC SUFFIX
+  "$1" -O2 -fcommon -c "$SRC/hvl_replay.c" -o "$W/replay-$2.o"
+  "$1" -O2 -c "$SRC/hvl_tables.c" -o "$W/tables-$2.o"
+  "$1" -O2 -c -I"$SRC" -I"$COMMON" "$HERE/glue.c" -o "$W/glue-$2.o"
+}
+objs emcc wasm
+link_engine hively "$OUT" "" emcc "$W"/{glue,replay,tables}-wasm.o
+objs gcc native
+bench_native hively "$OUT" gcc "$W"/{glue,replay,tables}-native.o
+ls -l "$OUT" "$OUT/native"

@@ -1,0 +1,177 @@
+/* hively engine: the HivelyTracker replayer (AHX and HVL) behind the engine
+ * interface. */
+#include <math.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "engine.h"
+#include "hvl_replay.h"
+#include "json_out.h"
+
+/* Replayer steps that hvl_replay.h does not declare. */
+void hvl_play_irq(struct hvl_tune *ht);
+void hvl_mixchunk(struct hvl_tune *ht, uint32 samples, int8 *buf1, int8 *buf2, int32 bufmod);
+
+/* The replayer's parser trusts the header's counts; the tune is parsed from
+ * a copy followed by this many zero bytes, more than the largest counts can
+ * reach, so a truncated file reads zeros instead of foreign memory. */
+#define PAD (1 << 20)
+/* Longest song end searched for when measuring a subsong, in seconds. */
+#define MAX_SCAN 3600
+
+static struct hvl_tune *ht;
+static int out_rate;
+static int current = -1;
+static double length_s;    /* 0 when the subsong never ends */
+#define TICK_MAX (192000 / 50)
+static short tick[2 * TICK_MAX];
+static int tick_len, tick_pos; /* frames in tick[], frames already handed out */
+static const char *format;
+static char err[256];
+static json_out info;
+static int inited;
+
+static void set_err(const char *msg) { snprintf(err, sizeof err, "%s", msg ? msg : ""); }
+
+/* Frames of one replayer tick (50 Hz times the speed multiplier). */
+static int tick_frames(void) { return ht->ht_Frequency / 50 / ht->ht_SpeedMultiplier; }
+
+ENG_API void eng_close(void) {
+  if (ht) hvl_FreeTune(ht);
+  ht = NULL;
+  current = -1;
+}
+
+static const char *check_header(const uint8_t *d, int n) {
+  if (n >= 4 && d[0] == 'T' && d[1] == 'H' && d[2] == 'X' && d[3] < 3) {
+    if (n < 14) return "Unsupported file: truncated AHX header";
+    if ((((d[6] & 0x0f) << 8) | d[7]) == 0) return "Unsupported file: no positions";
+    return NULL;
+  }
+  if (n >= 4 && d[0] == 'H' && d[1] == 'V' && d[2] == 'L' && d[3] < 2) {
+    if (n < 16) return "Unsupported file: truncated HVL header";
+    if ((((d[6] & 0x0f) << 8) | d[7]) == 0) return "Unsupported file: no positions";
+    if ((d[8] >> 2) + 4 > MAX_CHANNELS) return "Unsupported file: too many channels";
+    if (d[15] > 4) return "Unsupported file: bad stereo mode";
+    return NULL;
+  }
+  return "Unsupported file type";
+}
+
+ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate) {
+  (void)ext;
+  eng_close();
+  set_err("");
+  if (!inited) {
+    hvl_InitReplayer();
+    inited = 1;
+  }
+  const char *bad = data && length > 0 ? check_header(data, length) : "Unsupported file: empty";
+  if (!bad && (rate < 8000 || rate > 192000)) bad = "Unsupported output rate";
+  if (bad) {
+    set_err(bad);
+    return 1;
+  }
+  uint8_t *copy = calloc((size_t)length + PAD, 1);
+  if (!copy) {
+    set_err("Out of memory");
+    return 1;
+  }
+  memcpy(copy, data, (size_t)length);
+  ht = hvl_ParseTune(copy, (uint32)length, (uint32)rate, 2);
+  free(copy);
+  if (!ht) {
+    set_err("Unsupported file: invalid tune");
+    return 1;
+  }
+  out_rate = rate;
+  format = data[0] == 'T' ? "AHX" : "HVL";
+  return 0;
+}
+
+ENG_API const char *eng_error(void) { return err; }
+
+ENG_API const char *eng_info(void) {
+  jo_begin(&info);
+  if (!ht) return jo_end(&info);
+  jo_str_field(&info, "title", ht->ht_Name, sizeof ht->ht_Name, 1);
+  jo_str(&info, "format", format, 0);
+  return jo_end(&info);
+}
+
+ENG_API int eng_subsong_count(void) { return ht ? ht->ht_SubsongNr + 1 : 0; }
+
+/* Measures the subsong by running the replayer without mixing up to its end. */
+static double measure(int sub) {
+  hvl_InitSubsong(ht, (uint32)sub);
+  long ticks = 0, max = (long)MAX_SCAN * 50 * ht->ht_SpeedMultiplier;
+  while (!ht->ht_SongEndReached && ticks < max) {
+    hvl_play_irq(ht);
+    ticks++;
+  }
+  double len = ht->ht_SongEndReached ? (double)ticks * tick_frames() / out_rate : 0;
+  hvl_InitSubsong(ht, (uint32)sub);
+  return len;
+}
+
+ENG_API int eng_start(int sub) {
+  set_err("");
+  if (!ht) {
+    set_err("No song open");
+    return 1;
+  }
+  if (sub < 0 || sub > ht->ht_SubsongNr) {
+    set_err("Subsong out of range");
+    return 1;
+  }
+  length_s = measure(sub);
+  current = sub;
+  tick_len = tick_pos = 0;
+  return 0;
+}
+
+ENG_API double eng_duration(void) { return ht && current >= 0 ? length_s : 0; }
+
+ENG_API int eng_render(float *out, int frames) {
+  if (!ht || current < 0 || frames <= 0) return 0;
+  int done = 0;
+  while (done < frames) {
+    if (tick_pos == tick_len) {
+      if (ht->ht_SongEndReached) break;
+      int n = tick_frames();
+      hvl_play_irq(ht);
+      hvl_mixchunk(ht, (uint32)n, (int8 *)tick, (int8 *)(tick + 1), 4);
+      tick_len = n;
+      tick_pos = 0;
+    }
+    int n = tick_len - tick_pos;
+    if (n > frames - done) n = frames - done;
+    const short *src = tick + 2 * tick_pos;
+    float *dst = out + 2 * done;
+    for (int i = 0; i < 2 * n; i++) dst[i] = src[i] * (1.0f / 32768.0f);
+    tick_pos += n;
+    done += n;
+  }
+  return done;
+}
+
+ENG_API int eng_seek(double seconds) {
+  if (!ht || current < 0 || !(seconds >= 0)) return 1;
+  long target = lround(seconds * out_rate);
+  long per = tick_frames(), at = 0;
+  hvl_InitSubsong(ht, (uint32)current);
+  while (at + per <= target && !ht->ht_SongEndReached) {
+    hvl_play_irq(ht);
+    at += per;
+  }
+  tick_len = tick_pos = 0;
+  if (at < target && !ht->ht_SongEndReached) {
+    /* Into the middle of a tick: mix it and skip its first part. */
+    hvl_play_irq(ht);
+    hvl_mixchunk(ht, (uint32)per, (int8 *)tick, (int8 *)(tick + 1), 4);
+    tick_len = (int)per;
+    tick_pos = (int)(target - at);
+  }
+  return 0;
+}

@@ -1,0 +1,51 @@
+#!/usr/bin/env bash
+# Builds the sidplayfp engine (libsidplayfp with reSIDfp) into OUTDIR:
+# sidplayfp.mjs + sidplayfp.wasm, and OUTDIR/native/sidplayfp-bench.
+set -euo pipefail
+. "$(dirname "$0")/../../scripts/lib.sh"
+. "$ROOT/native/common/engine-build.sh"
+OUT=$(mkdir -p "$1" && cd "$1" && pwd)
+SRC=$(fetch_source libsidplayfp trixie)
+W=$(mktemp -d); trap 'rm -rf "$W"' EXIT
+HERE="$ROOT/native/sidplayfp"
+LIBS="src/libsidplayfp.la src/builders/residfp-builder/libsidplayfp-residfp.la src/builders/residfp-builder/residfp/libresidfp.la"
+
+# A copy of the source in which the filter tables are built one after
+# another instead of on threads (the wasm build has no threads).
+sid_tree() {
+  cp -a "$SRC" "$1"
+  local f
+  for f in "$1"/src/builders/residfp-builder/residfp/FilterModelConfig{6581,8580}.cpp; do
+    sed -i -E 's/^([[:space:]]*)sidThread thd[A-Za-z0-9]+\(([A-Za-z0-9]+)\);/\1\2();/; /^[[:space:]]*thd[A-Za-z0-9]+\.join\(\);/d' "$f"
+    if grep -q 'sidThread thd' "$f"; then echo "thread patch failed in $f" >&2; return 1; fi
+  done
+  touch -r "$1/Makefile.in" "$1/Makefile.am" "$1/configure.ac" "$1/aclocal.m4" "$1/configure"
+}
+
+sid_build() { # DIR CONFIGURE-PREFIX [configure args]
+  local dir=$1 pre=$2; shift 2
+  (cd "$dir" && NODE_OPTIONS=--no-experimental-fetch $pre ./configure --disable-shared --without-gcrypt \
+      --without-exsid --disable-hardsid CXXFLAGS="-O2 $EXC" "$@" >configure.out 2>&1) \
+    || { tail -40 "$dir/config.log"; return 1; }
+  make -C "$dir" -j"$JOBS" $LIBS >"$dir/make.out" 2>&1 || { tail -40 "$dir/make.out"; return 1; }
+}
+
+libs_of() { local l; for l in $LIBS; do printf '%s ' "$1/${l%.la}"; done | sed -E 's#([^ ]+)/([^/ ]+) #\1/.libs/\2.a #g'; }
+
+(
+  sid_tree "$W/wasm"
+  EXC="-fwasm-exceptions -msimd128" sid_build "$W/wasm" emconfigure --host=wasm32-unknown-emscripten
+  em++ -O2 -fwasm-exceptions -c -I"$W/wasm/src" -I"$W/wasm/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-wasm.o"
+  link_engine sidplayfp "$OUT" "" em++ -fwasm-exceptions "$W/glue-wasm.o" $(libs_of "$W/wasm")
+) &
+wasm=$!
+(
+  sid_tree "$W/native"
+  EXC=-fexceptions sid_build "$W/native" ""
+  g++ -O2 -fexceptions -c -I"$W/native/src" -I"$W/native/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-native.o"
+  bench_native sidplayfp "$OUT" g++ "$W/glue-native.o" $(libs_of "$W/native")
+) &
+native=$!
+wait $wasm
+wait $native
+ls -l "$OUT" "$OUT/native"

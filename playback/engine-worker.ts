@@ -1,0 +1,337 @@
+// Engine worker: opens songs with the engine modules, starts subsongs,
+// applies the length limit and its fade-out, seeks, and renders PCM in
+// blocks on the feed channel's demand. Commands run one after another in
+// arrival order; `need` requests on the feed channel are served between them.
+import {
+  BLOCK,
+  DEFAULT_FADE,
+  DEFAULT_LIMIT,
+  INVALID_ENGINE,
+  OPEN_FAILED,
+  START_FAILED,
+  type ChipInfo,
+  type ChipMeta,
+  type EngineModule,
+  type FeedToProcessor,
+  type NeedMessage,
+  type WorkerReply,
+} from "./chip-messages.ts";
+
+/** The worker's end of the feed channel (a MessagePort, or a stand-in in tests). */
+export interface FeedPort {
+  postMessage(msg: FeedToProcessor, transfer?: Transferable[]): void;
+  onmessage: ((e: MessageEvent) => void) | null;
+}
+
+export interface WorkerDeps {
+  /** Loads and instantiates engine module `name` (a-z0-9 already checked). */
+  loadModule(name: string): Promise<EngineModule>;
+  /** Sends a reply to ChipEngine. */
+  reply(msg: WorkerReply): void;
+}
+
+export interface EngineWorker {
+  /** Queues one command from ChipEngine; settles when it has been carried out. */
+  command(msg: unknown): Promise<void>;
+  /** Serves one message of the feed channel. */
+  feed(msg: unknown): void;
+}
+
+const ENGINE_NAME = /^[a-z0-9]+$/;
+
+const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+const positive = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
+
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}
+
+function toBytes(d: unknown): Uint8Array {
+  if (d instanceof Uint8Array) return d;
+  if (d instanceof ArrayBuffer) return new Uint8Array(d);
+  if (ArrayBuffer.isView(d)) return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+  return new Uint8Array(0);
+}
+
+export function createEngineWorker(deps: WorkerDeps): EngineWorker {
+  const cache = new Map<string, Promise<EngineModule>>();
+  let port: FeedPort | null = null;
+  let mod: EngineModule | null = null;
+  let modName = "";
+  let rate = 48000;
+  let gen = 0;
+  let frames = 0;
+  let limitFrames = 0;
+  let fadeFrames = 0;
+  let ended = true;
+  let known = false;
+  const settings = { limit: DEFAULT_LIMIT, fade: DEFAULT_FADE };
+  const current: ChipMeta = { sub: 0, subs: 1, duration: 0, known: false, info: {} };
+  let out = 0;
+  let chain: Promise<void> = Promise.resolve();
+
+  function getModule(name: unknown): Promise<EngineModule> {
+    if (typeof name !== "string" || !ENGINE_NAME.test(name)) return Promise.reject(new Error(INVALID_ENGINE));
+    let p = cache.get(name);
+    if (!p) {
+      p = deps.loadModule(name);
+      cache.set(name, p);
+    }
+    return p;
+  }
+
+  function withString<T>(m: EngineModule, s: string, fn: (p: number) => T): T {
+    const n = m.lengthBytesUTF8(s) + 1;
+    const p = m._malloc(n);
+    m.stringToUTF8(s, p, n);
+    try {
+      return fn(p);
+    } finally {
+      m._free(p);
+    }
+  }
+
+  function withBytes<T>(m: EngineModule, b: Uint8Array, fn: (p: number) => T): T {
+    const p = m._malloc(Math.max(1, b.length));
+    m.HEAPU8.set(b, p);
+    try {
+      return fn(p);
+    } finally {
+      m._free(p);
+    }
+  }
+
+  function engineError(m: EngineModule): string {
+    return m.UTF8ToString(m._eng_error());
+  }
+
+  function readInfo(m: EngineModule): ChipInfo {
+    try {
+      const v: unknown = JSON.parse(m.UTF8ToString(m._eng_info()) || "{}");
+      return v && typeof v === "object" && !Array.isArray(v) ? (v as ChipInfo) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function closeSong(): void {
+    if (!mod) return;
+    const m = mod;
+    mod = null;
+    try {
+      m._eng_close();
+      if (out) m._free(out);
+    } catch {
+      // a broken instance is dropped below by whoever saw it break
+    }
+    out = 0;
+  }
+
+  /** A trapped instance may be corrupt: the next load of its engine starts afresh. */
+  function dropBroken(e: unknown): void {
+    if (!(e instanceof WebAssembly.RuntimeError) || !modName) return;
+    cache.delete(modName);
+    mod = null;
+    out = 0;
+    ended = true;
+  }
+
+  function flush(base: number): void {
+    gen += 1;
+    port?.postMessage({ cmd: "flush", gen, base });
+  }
+
+  function applyLimit(): void {
+    const d = mod ? mod._eng_duration() : 0;
+    known = Number.isFinite(d) && d > 0;
+    const len = known ? d : settings.limit;
+    limitFrames = Math.round(len * rate);
+    fadeFrames = known ? 0 : Math.round(Math.min(settings.fade, len / 4) * rate);
+    current.duration = len;
+    current.known = known;
+  }
+
+  function metaReply(id: unknown): WorkerReply {
+    const r: WorkerReply = {
+      cmd: "meta",
+      sub: current.sub,
+      subs: current.subs,
+      duration: current.duration,
+      known: current.known,
+      info: current.info,
+    };
+    if (id !== undefined) r.id = id as number;
+    return r;
+  }
+
+  function start(sub: unknown, id: unknown): void {
+    const m = mod;
+    if (!m) return;
+    const subs = m._eng_subsong_count();
+    const s = isWhole(sub) && sub >= 0 && sub < subs ? sub : 0;
+    if (m._eng_start(s) !== 0) throw new Error(engineError(m) || START_FAILED);
+    frames = 0;
+    ended = false;
+    current.sub = s;
+    current.subs = subs;
+    current.info = readInfo(m);
+    applyLimit();
+    deps.reply(metaReply(id));
+    flush(0);
+  }
+
+  async function load(msg: Record<string, unknown>): Promise<void> {
+    const name = msg.engine;
+    // a module that fails to load is not a broken instance: rethrow as plain text
+    const m = await getModule(name).catch((e: unknown) => {
+      throw new Error(failureText(e));
+    });
+    closeSong();
+    mod = m;
+    modName = name as string;
+    rate = positive(msg.sampleRate) ? msg.sampleRate : 48000;
+    settings.limit = positive(msg.limit) ? msg.limit : DEFAULT_LIMIT;
+    settings.fade = typeof msg.fade === "number" && Number.isFinite(msg.fade) && msg.fade >= 0 ? msg.fade : DEFAULT_FADE;
+    const filename = typeof msg.filename === "string" ? msg.filename : "";
+    if (filename && m._eng_set_filename) withString(m, filename, (p) => m._eng_set_filename!(p));
+    if (Array.isArray(msg.files) && m._eng_add_file) {
+      for (const f of msg.files as { name?: unknown; data?: unknown }[]) {
+        const bytes = toBytes(f?.data);
+        withString(m, String(f?.name ?? ""), (np) => withBytes(m, bytes, (dp) => m._eng_add_file!(np, dp, bytes.length)));
+      }
+    }
+    const bytes = toBytes(msg.buf);
+    const ext = typeof msg.ext === "string" ? msg.ext : "";
+    const rc = withBytes(m, bytes, (dp) => withString(m, ext, (ep) => m._eng_open(dp, bytes.length, ep, rate)));
+    if (rc !== 0) {
+      const text = engineError(m) || OPEN_FAILED;
+      mod = null;
+      throw new Error(text);
+    }
+    const info = readInfo(m);
+    const first = isWhole(msg.sub) ? msg.sub : isWhole(info.startSong) ? info.startSong : 0;
+    start(first, msg.id);
+  }
+
+  function seek(t: unknown): void {
+    const m = mod;
+    if (!m || typeof t !== "number" || Number.isNaN(t)) return;
+    const at = Math.max(0, Math.min(t, current.duration - 0.25));
+    if (m._eng_seek(at) !== 0) return;
+    frames = Math.round(at * rate);
+    ended = false;
+    flush(at);
+  }
+
+  function limit(msg: Record<string, unknown>): void {
+    if (positive(msg.limit)) settings.limit = msg.limit;
+    if (typeof msg.fade === "number" && Number.isFinite(msg.fade) && msg.fade >= 0) settings.fade = msg.fade;
+    if (!mod || known) return;
+    applyLimit();
+    deps.reply(metaReply(msg.id));
+  }
+
+  function render(want: number): void {
+    const m = mod;
+    if (!m || ended || !port) return;
+    if (!out) out = m._malloc(BLOCK * 8);
+    const fadeStart = limitFrames - fadeFrames;
+    while (want > 0 && !ended) {
+      const n = Math.min(BLOCK, want, limitFrames - frames);
+      let got = n > 0 ? m._eng_render(out, n) : 0;
+      if (!(got > 0)) {
+        ended = true;
+        port.postMessage({ cmd: "eos", gen });
+        return;
+      }
+      got = Math.min(got, n);
+      // re-read the heap view: memory may have grown during the call
+      const data = m.HEAPF32.slice(out >> 2, (out >> 2) + got * 2);
+      if (fadeFrames > 0 && frames + got > fadeStart) {
+        for (let f = Math.max(frames, fadeStart); f < frames + got; f++) {
+          const g = Math.max(0, (limitFrames - f) / fadeFrames);
+          const i = 2 * (f - frames);
+          data[i] *= g;
+          data[i + 1] *= g;
+        }
+      }
+      frames += got;
+      want -= got;
+      port.postMessage({ cmd: "chunk", gen, data }, [data.buffer]);
+    }
+  }
+
+  async function handle(raw: unknown): Promise<void> {
+    if (!raw || typeof raw !== "object") return;
+    const msg = raw as Record<string, unknown>;
+    try {
+      switch (msg.cmd) {
+        case "feed": {
+          const p = msg.port as FeedPort | undefined;
+          if (!p) return;
+          port = p;
+          p.onmessage = (e: MessageEvent) => api.feed(e.data);
+          return;
+        }
+        case "load":
+          return await load(msg);
+        case "start":
+          return start(msg.sub, msg.id);
+        case "seek":
+          return seek(msg.t);
+        case "limit":
+          return limit(msg);
+        case "stop":
+          ended = true;
+          flush(0);
+          return;
+        default:
+          return;
+      }
+    } catch (e) {
+      dropBroken(e);
+      const r: WorkerReply = { cmd: "error", message: failureText(e) };
+      if (msg.id !== undefined) r.id = msg.id as number;
+      deps.reply(r);
+    }
+  }
+
+  const api: EngineWorker = {
+    command(msg) {
+      chain = chain.then(() => handle(msg));
+      return chain;
+    },
+    feed(raw) {
+      const msg = raw as Partial<NeedMessage> | null;
+      if (!msg || msg.cmd !== "need" || msg.gen !== gen) return;
+      const want = Math.floor(Number(msg.frames));
+      if (!(want > 0)) return;
+      try {
+        render(want);
+      } catch (e) {
+        ended = true;
+        dropBroken(e);
+        deps.reply({ cmd: "error", message: failureText(e) });
+      }
+    },
+  };
+  return api;
+}
+
+/** Loads /engines/<name>.mjs (beside this script) and instantiates it. */
+async function loadFromServer(name: string): Promise<EngineModule> {
+  const url = new URL(`engines/${name}.mjs`, self.location.href);
+  const glue = (await import(/* @vite-ignore */ url.href)) as {
+    default: (o: Record<string, unknown>) => Promise<EngineModule>;
+  };
+  return glue.default({ locateFile: (p: string) => new URL(p, url).href });
+}
+
+declare const WorkerGlobalScope: { new (): unknown } | undefined;
+
+if (typeof WorkerGlobalScope !== "undefined" && typeof self !== "undefined" && self instanceof WorkerGlobalScope) {
+  const scope = self as unknown as DedicatedWorkerGlobalScope;
+  const worker = createEngineWorker({ loadModule: loadFromServer, reply: (m) => scope.postMessage(m) });
+  scope.onmessage = (e: MessageEvent) => void worker.command(e.data);
+}
