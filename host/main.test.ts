@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.ts";
+import { UsageError, parseSettings } from "./settings.ts";
 
 const MAIN = join(import.meta.dirname, "main.ts");
 
@@ -32,5 +33,34 @@ describe("host entry point", () => {
     const p = run(["--frobnicate"]);
     expect(await p.exited).toBe(2);
     expect(p.output()).toContain("usage:");
+  });
+});
+
+describe("settings", () => {
+  it("reads options over the environment", () => {
+    const s = parseSettings(["--port", "8123", "--site", "https://a.example/x=https://127.0.0.1:9443", "--no-proxy"], {
+      TUNELARK_PORT: "9000",
+      TUNELARK_SITES: '{"http://b.example": "http://127.0.0.1:8080/"}',
+      TUNELARK_MAX_DOWNLOAD: "1000",
+      TUNELARK_DATA: "/tmp/tl",
+    });
+    expect(s).toMatchObject({
+      port: 8123,
+      proxy: false,
+      maxDownload: 1000,
+      dataDir: "/tmp/tl",
+      sites: { "https://a.example": "https://127.0.0.1:9443", "http://b.example": "http://127.0.0.1:8080" },
+    });
+  });
+
+  it.each([
+    [["--port", "x"], {}],
+    [["--port", "70000"], {}],
+    [["--site", "https://a.example"], {}],
+    [["--site", "ftp://a=https://b"], {}],
+    [["--max-download"], {}],
+    [[], { TUNELARK_SITES: "[1]" }],
+  ])("refuses %j %j", (args, env) => {
+    expect(() => parseSettings(args, env)).toThrow(UsageError);
   });
 });

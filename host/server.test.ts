@@ -262,8 +262,8 @@ describe("session, media actions and the store", () => {
     await reader.read(); // the greeting: the listener is registered
     expect((await raw(host.port, "/api/media-action?action=next", { method: "POST", headers: { "X-Kelvo-Token": host.token } })).status).toBe(200);
     let text = "";
-    while (!text.includes("\n\n", text.indexOf("event: media"))) text += new TextDecoder().decode((await reader.read()).value);
-    expect(text).toContain('event: media\ndata: {"action":"next"}');
+    while (!text.includes("\n\n")) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text).toBe('event: media\ndata: {"action":"next"}\n\n');
     ac.abort();
     expect((await post(host, "/api/media-action", { action: "explode" })).status).toBe(400);
   });
