@@ -119,5 +119,11 @@ describe("archiveGet", () => {
     s.files.set(`${dirOf(url)}/${MARKER}`, new TextEncoder().encode(JSON.stringify({ url: "https://files.test/other.zip", files: ["a.mod"] })));
     expect(names(await s.get({ url }))).toEqual(["a.mod", "b.mod"]);
     expect(s.requests).toHaveLength(3);
+
+    s.files.delete(`${dirOf(url)}/b.mod`);
+    expect(names(await s.get({ url }))).toEqual(["a.mod", "b.mod"]);
+    expect(s.requests).toHaveLength(4);
+    await s.get({ url });
+    expect(s.requests).toHaveLength(4);
   });
 });

@@ -67,7 +67,9 @@ async function fromCache(kelvo: KelvoPlugin, dir: string, url: string): Promise<
     const marker = JSON.parse(new TextDecoder().decode(base64ToBytes(head?.data ?? ""))) as Marker;
     if (marker?.url !== url || !Array.isArray(marker.files)) return null;
     const names = new Set(marker.files);
-    return files.filter((f) => names.has(f.name));
+    const held = files.filter((f) => names.has(f.name));
+    // a file that has gone since makes the folder incomplete again
+    return new Set(held.map((f) => f.name)).size === names.size ? held : null;
   } catch {
     return null;
   }
