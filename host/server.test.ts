@@ -80,7 +80,8 @@ describe("paths", () => {
     expect(r.status).toBeLessThan(500);
     expect((await r.json()).error).toBeTruthy();
     expect(filesUnder(join(host.dataDir, "cache"))).toEqual([]);
-    expect(filesUnder(join(host.dataDir, ".."))).not.toContain("x.mod");
+    // Nothing escaped the cache folder either (no recursive scan of the shared temp folder).
+    for (const p of [join(host.dataDir, "x.mod"), join(host.dataDir, "..", "x.mod"), "/a/x.mod"]) expect(existsSync(p)).toBe(false);
   });
 
   it.each(["..", "a/..", "a\\b", "a/\0", ""])("archiveCached refuses %j", async (dir) => {
