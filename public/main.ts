@@ -4,6 +4,7 @@ import "../bridge/publish.ts";
 import "hls.js";
 import "./i18n.ts";
 import "./locales/en.ts";
+import "./core/events.ts";
 import { boot } from "./core/boot.ts";
 
 boot();

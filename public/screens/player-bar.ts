@@ -10,6 +10,7 @@ import { core, state } from "../core/state.ts";
 import { cycleRepeat, next, prev, setVolume, toggleMute, togglePlay, toggleShuffle } from "../core/transport.ts";
 import { currentTrack, fmtRate, fmtTime, isLive, setRangeFill, streamFormat } from "../core/util.ts";
 import type { Track } from "../core/types.ts";
+import { setCover } from "./covers.ts";
 
 /** The now-playing record. */
 export interface NowInfo {
@@ -290,9 +291,9 @@ export function updateNowPlaying(): void {
   }
   // While a radio plays its song's picture shows, else what the record falls back to:
   // a song without artwork never keeps the previous song's picture.
-  if (hooks.playingRadio() !== null && radioSong()) hooks.setCover(rec.art || null);
-  else if (st) hooks.setCover(st.favicon || null);
-  else if (!t) hooks.setCover(null);
+  if (hooks.playingRadio() !== null && radioSong()) setCover(rec.art || null);
+  else if (st) setCover(st.favicon || null);
+  else if (!t) setCover(null);
   if (typeof document !== "undefined") document.title = t || st ? `${rec.title} – Tunelark` : "Tunelark";
   show(byId("radioLiveDot"), hooks.playingRadio() !== null && !!core.media && !core.media.paused);
   show(byId("patternDot"), t?.type === "module");
