@@ -63,7 +63,7 @@ export function rowHtml(track: Track, index: number): string {
       : `<span class="dur">${track.duration ? fmtTime(track.duration) : "–"}</span>`;
   return (
     `<span class="num">${num}</span>${CHECK}${thumbHtml(track)}` +
-    `<div class="main"><div class="t1">${web}${esc(track.title)}</div><div class="t2">${esc(subLine(track))}</div></div>` +
+    `<div class="info"><div class="t1">${web}${esc(track.title)}</div><div class="t2">${esc(subLine(track))}</div></div>` +
     `<span class="album">${esc(track.album)}</span>${dur}` +
     `<button class="icon-btn rm-btn" type="button" title="Odebrat" data-remove="${esc(track.id)}"><svg class="ic"><use href="#i-x"/></svg></button>`
   );
