@@ -81,13 +81,22 @@ export async function buildScreensPage(): Promise<string> {
   writeFileSync(join(src, "index.html"), html);
   copyFileSync(join(ROOT, "public/style.css"), join(src, "style.css"));
   writeFileSync(join(src, "entry.ts"), ENTRY);
+  copyFileSync(join(ROOT, "public/about.html"), join(src, "about.html"));
+  copyFileSync(join(ROOT, "public/about.css"), join(src, "about.css"));
+  writeFileSync(join(src, "about.ts"), 'import "@repo/public/about.ts";\n');
   try {
     await build({
       configFile: false,
       root: src,
       logLevel: "error",
       resolve: { alias: { "@repo": ROOT } },
-      build: { outDir: out, emptyOutDir: true, target: "es2022", sourcemap: false },
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        target: "es2022",
+        sourcemap: false,
+        rollupOptions: { input: { index: join(src, "index.html"), about: join(src, "about.html") } },
+      },
     });
   } finally {
     rmSync(src, { recursive: true, force: true });
