@@ -221,7 +221,7 @@ describe("rows and summary", () => {
     });
     expect(r[0]).toMatchObject({ cls: "row", t1: '<img src=x onerror="window.__pwned=1">', t2: "Unknown artist · FLAC 44.1 kHz/16-bit", album: "<b>LP</b>", dur: "3:00", thumb: "BL", rm: "Odebrat", pwned: 0, imgs: 0 });
     expect(r[1]).toMatchObject({ cls: "row playing", t2: "tune.xm · XM 8ch", dur: "–", thumb: "XM", tip: "/m/tune.xm" });
-    expect(r[2]).toMatchObject({ cls: "row error", t1: "WEBSong 3", t2: "Stream · MP3 128 kbps", dur: "LIVE", tip: "https://r.example/s.mp3" });
+    expect(r[2]).toMatchObject({ cls: "row error", t1: "WEBSong 3", t2: "Stream", dur: "LIVE", tip: "https://r.example/s.mp3" });
     expect(r[3]).toMatchObject({ t2: "Hubbard · SID · 3 subsongs", thumb: "SID" });
   });
 
