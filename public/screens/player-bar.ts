@@ -208,11 +208,11 @@ export function updateSubsongControls(): void {
   if (count) count.textContent = on && meta ? `${meta.sub + 1}/${meta.subs}` : "";
   if (on && meta) {
     const label = T("sub.label", { n: meta.sub + 1, total: meta.subs });
-    if (prevBtn) prevBtn.title = `${T("tip.prevSub")} · ${label}`;
-    if (nextBtn) nextBtn.title = `${T("tip.nextSub")} · ${label}`;
+    prevBtn?.setAttribute("title", `${T("tip.prevSub")} · ${label}`);
+    nextBtn?.setAttribute("title", `${T("tip.nextSub")} · ${label}`);
   } else {
-    if (prevBtn) prevBtn.title = T("tip.prevSub");
-    if (nextBtn) nextBtn.title = T("tip.nextSub");
+    prevBtn?.setAttribute("title", T("tip.prevSub"));
+    nextBtn?.setAttribute("title", T("tip.nextSub"));
   }
 }
 
