@@ -111,7 +111,7 @@ function outputRate(): number | null {
 
 function hostOf(url: string | undefined): string {
   try {
-    return url ? new URL(url).host || "—" : "—";
+    return url ? new URL(url).hostname || "—" : "—";
   } catch {
     return "—";
   }
