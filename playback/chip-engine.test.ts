@@ -43,7 +43,8 @@ function setup(opts: { startupError?: string; fetched?: Record<string, Fetched> 
   const reply = (r: WorkerReply) => worker.onmessage!({ data: r } as MessageEvent);
   const report = (r: ProcessorReply) => port.onmessage!({ data: r } as MessageEvent);
   const lastLoad = () => toWorker.filter((c) => c.cmd === "load").at(-1) as Extract<WorkerCommand, { cmd: "load" }>;
-  const sent = (cmd: string) => toWorker.filter((c) => c.cmd === cmd);
+  const sent = <C extends WorkerCommand["cmd"]>(cmd: C) =>
+    toWorker.filter((c): c is Extract<WorkerCommand, { cmd: C }> => c.cmd === cmd);
   const meta = (over: Partial<WorkerReply & { sub: number; subs: number; duration: number; known: boolean }> = {}) =>
     ({ cmd: "meta", sub: 0, subs: 1, duration: 180, known: false, info: { title: "A" }, ...over }) as WorkerReply;
   /** loads a song and answers it; resolves once loaded */
@@ -183,7 +184,7 @@ describe("ChipEngine: load and reply races", () => {
     t.eng.setSubsong(1);
     t.eng.setLimit(300);
     const startId = t.sent("start").at(-1)!.id;
-    const limitId = (t.sent("limit").at(-1) as { id: number }).id;
+    const limitId = t.sent("limit").at(-1)!.id;
     const p = t.eng.load("next", "gme", "vgz");
     await vi.waitFor(() => expect(t.sent("load")).toHaveLength(2));
     t.reply(t.meta({ id: startId, sub: 1, subs: 3, info: { title: "old song" } }));
@@ -318,7 +319,7 @@ describe("ChipEngine: transport and events", () => {
     await t.eng.play();
     t.report({ cmd: "pos", gen: 1, t: 100 });
     t.eng.setLimit(300);
-    const limit = t.sent("limit").at(-1) as { id: number };
+    const limit = t.sent("limit").at(-1)!;
     expect(limit).toMatchObject({ cmd: "limit", limit: 300, fade: 4 });
     t.events.length = 0;
     t.reply(t.meta({ id: limit.id, duration: 300 }));
@@ -329,7 +330,7 @@ describe("ChipEngine: transport and events", () => {
     t.report({ cmd: "ended", gen: 1 });
     expect(t.eng.ended).toBe(true);
     t.eng.setLimit(120);
-    t.reply(t.meta({ id: (t.sent("limit").at(-1) as { id: number }).id, duration: 120 }));
+    t.reply(t.meta({ id: t.sent("limit").at(-1)!.id, duration: 120 }));
     expect(t.eng.ended).toBe(true);
     const starts = t.sent("start").length;
     await t.eng.play();
