@@ -74,7 +74,6 @@ beforeEach(async () => {
     __t.engines.tracker = null;
     __t.core.media = null;
     __t.viz.ctx = { sampleRate: 48000 };
-    __t.now.setEngineLibs({ sidplayfp: "libsidplayfp 2.12.0" });
   });
 });
 
@@ -114,7 +113,7 @@ describe("Now playing by source", () => {
     });
     expect(s.steps).toEqual([
       ["Source", "SID · Commodore 64", "MOS 6581"],
-      ["Emulator", "libsidplayfp 2.12.0 · WebAssembly", "Runs in a Worker, off the UI thread"],
+      ["Emulator", "libsidplayfp 2.12.0 with reSIDfp 2.12.0 · WebAssembly", "Runs in a Worker, off the UI thread"],
       ["Volume", "Software · 80 %", "No known length: limit 3:00 with fade-out"],
       ["Output", "System device · 48 kHz", "Rendered directly at the output rate"],
     ]);

@@ -6,6 +6,7 @@ import { hooks, registerHooks } from "../core/hooks.ts";
 import { core, state } from "../core/state.ts";
 import type { Track } from "../core/types.ts";
 import { currentTrack, esc, fmtRate, fmtTime, isStreamSource, streamFormat } from "../core/util.ts";
+import { ENGINE_LIBS } from "../../playback/engine-libs.ts";
 import { upcomingIds } from "../core/transport.ts";
 import { engines } from "../core/loading.ts";
 import { viz } from "../../playback/audio.ts";
@@ -14,11 +15,6 @@ import { codecName, nowInfo } from "./player-bar.ts";
 
 export const UP_NEXT_MAX = 12;
 
-/** Library labels of the chip engines, by engine name. */
-let ENGINE_LIBS: Readonly<Record<string, string>> = {};
-export function setEngineLibs(table: Readonly<Record<string, string>>): void {
-  ENGINE_LIBS = table;
-}
 /** The word after the emulator's and player's library names. */
 const COMPILED = "WebAssembly";
 const DECODER_HLS = "hls.js · Chromium media pipeline";

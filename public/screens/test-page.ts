@@ -126,7 +126,19 @@ export async function openScreens(viewport = { width: 1280, height: 800 }): Prom
 }
 
 /** Tracks of a kind, numbered from 1, for fixtures. */
-export function tracks(n: number, kind: "local" | "module" | "chip" | "stream" = "local", extra: Record<string, unknown> = {}): Record<string, unknown>[] {
+export interface FixtureTrack {
+  id: string;
+  type: string;
+  path?: string;
+  src?: string;
+  title: string;
+  artist: string;
+  album: string;
+  duration: number;
+  [more: string]: unknown;
+}
+
+export function tracks(n: number, kind: "local" | "module" | "chip" | "stream" = "local", extra: Record<string, unknown> = {}): FixtureTrack[] {
   return Array.from({ length: n }, (_, i) => ({
     id: `t${i + 1}`,
     type: kind,
