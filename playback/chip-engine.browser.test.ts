@@ -1,0 +1,136 @@
+// ChipEngine in headless Chromium over the desktop host: the real worker,
+// PCM feed processor and engine modules play one song of each engine into
+// the speakers' graph.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build } from "vite";
+import type { Page } from "playwright-core";
+import { launchBrowser, openPlayer, startHost } from "../testing/harness.ts";
+import { testFile } from "../testing/songs.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const SONGS = [
+  { engine: "gme", file: "test.vgz" },
+  { engine: "sidplayfp", file: "abaddon-starfish.sid" },
+  { engine: "hively", file: "karma.ahx" },
+];
+
+async function buildPage(): Promise<string> {
+  const src = mkdtempSync(join(tmpdir(), "chip-page-src-"));
+  const out = mkdtempSync(join(tmpdir(), "chip-page-"));
+  writeFileSync(join(src, "index.html"), '<!doctype html><meta charset="utf-8"><title>chip</title><script type="module" src="./entry.ts"></script><body></body>\n');
+  writeFileSync(
+    join(src, "entry.ts"),
+    ['import { ChipEngine } from "@repo/playback/chip-engine.ts";', "Object.assign(window, { ChipEngine });"].join("\n"),
+  );
+  try {
+    const common = { configFile: false as const, root: src, logLevel: "error" as const, resolve: { alias: { "@repo": ROOT } } };
+    await build({ ...common, build: { outDir: out, emptyOutDir: true, target: "es2022" } });
+    await build({
+      ...common,
+      build: {
+        outDir: out,
+        emptyOutDir: false,
+        target: "es2022",
+        rollupOptions: {
+          input: { "engine-worker": join(ROOT, "playback/engine-worker.ts"), "pcm-processor": join(ROOT, "playback/pcm-processor.ts") },
+          output: { entryFileNames: "[name].js" },
+        },
+      },
+    });
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+  mkdirSync(join(out, "songs"));
+  for (const s of SONGS) copyFileSync(testFile(`chip/${s.file}`), join(out, "songs", s.file));
+  return out;
+}
+
+let page: Page;
+let errors: string[];
+let dist = "";
+
+beforeAll(async () => {
+  dist = await buildPage();
+  const host = await startHost({ distDir: dist });
+  const browser = await launchBrowser();
+  ({ page, errors } = await openPlayer(browser, host));
+  await page.waitForFunction(() => "ChipEngine" in window);
+}, 120_000);
+
+afterAll(() => {
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+describe("ChipEngine in Chromium", () => {
+  it.each(SONGS)("plays $file through the $engine engine, non-silent, with moving time", async ({ engine, file }) => {
+    const got = await page.evaluate(
+      async ({ engine, file }) => {
+        type Eng = EventTarget & {
+          load(url: string, engine: string, ext: string): Promise<{ subs: number; duration: number; info: Record<string, unknown> }>;
+          play(): Promise<void>;
+          stop(): void;
+          node: AudioNode;
+          currentTime: number;
+          paused: boolean;
+        };
+        const w = window as unknown as { ChipEngine: new () => Eng; chip?: Eng };
+        const eng = (w.chip ??= new w.ChipEngine());
+        const meta = await eng.load(`songs/${file}`, engine, file.slice(file.lastIndexOf(".") + 1));
+        const ctx = eng.node.context as AudioContext;
+        const an = ctx.createAnalyser();
+        an.fftSize = 2048;
+        const mute = ctx.createGain();
+        mute.gain.value = 0;
+        eng.node.connect(an);
+        an.connect(mute).connect(ctx.destination);
+        let updates = 0;
+        const onTime = () => updates++;
+        eng.addEventListener("timeupdate", onTime);
+        await eng.play();
+        const buf = new Float32Array(an.fftSize);
+        let peak = 0;
+        for (let i = 0; i < 30; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          an.getFloatTimeDomainData(buf);
+          let s = 0;
+          for (const v of buf) s += v * v;
+          peak = Math.max(peak, Math.sqrt(s / buf.length));
+        }
+        const time = eng.currentTime;
+        eng.removeEventListener("timeupdate", onTime);
+        eng.stop();
+        an.disconnect();
+        return { meta, peak, time, updates, paused: eng.paused, rate: ctx.sampleRate, state: ctx.state };
+      },
+      { engine, file },
+    );
+    expect(got.state).toBe("running");
+    expect(got.meta.subs).toBeGreaterThanOrEqual(1);
+    expect(got.peak).toBeGreaterThan(0.01);
+    expect(got.time).toBeGreaterThan(0.5);
+    expect(got.updates).toBeGreaterThan(2);
+    expect(got.paused).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("fails a load of an engine that does not exist, and plays the next song", async () => {
+    const got = await page.evaluate(async () => {
+      type Eng = { load(url: string, engine: string, ext: string): Promise<unknown>; stop(): void };
+      const w = window as unknown as { ChipEngine: new () => Eng; chip?: Eng };
+      const eng = (w.chip ??= new w.ChipEngine());
+      const failures: string[] = [];
+      for (const name of ["nosuch", "Bad.Name"]) {
+        await eng.load("songs/test.vgz", name, "vgz").catch((e: Error) => failures.push(e.message));
+      }
+      const meta = await eng.load("songs/test.vgz", "gme", "vgz");
+      eng.stop();
+      return { failures, meta };
+    });
+    expect(got.failures[1]).toBe("Invalid engine");
+    expect(got.failures[0]).not.toBe("");
+    expect(got.meta).toMatchObject({ known: true, subs: 1 });
+  });
+});
