@@ -12,9 +12,10 @@ import { testFile } from "../testing/songs.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SONGS = [
-  { engine: "gme", file: "test.vgz" },
-  { engine: "sidplayfp", file: "abaddon-starfish.sid" },
-  { engine: "hively", file: "karma.ahx" },
+  { engine: "gme", file: "test.vgz", dir: "chip" },
+  { engine: "sidplayfp", file: "abaddon-starfish.sid", dir: "chip" },
+  { engine: "hively", file: "karma.ahx", dir: "chip" },
+  { engine: "decoders", file: "music_menu.wv", dir: "chipb" },
 ];
 
 async function buildPage(): Promise<string> {
@@ -44,7 +45,7 @@ async function buildPage(): Promise<string> {
     rmSync(src, { recursive: true, force: true });
   }
   mkdirSync(join(out, "songs"));
-  for (const s of SONGS) copyFileSync(testFile(`chip/${s.file}`), join(out, "songs", s.file));
+  for (const s of SONGS) copyFileSync(testFile(`${s.dir}/${s.file}`), join(out, "songs", s.file));
   return out;
 }
 
