@@ -1,4 +1,4 @@
-// Tracker benchmark: render CPU per second of audio, wasm (Node) against the
+// Tracker benchmark: render time per second of audio, wasm (Node) against the
 // native build of the same libopenmpt sources, for a 4-channel MOD, an XM and
 // ITs with many channels; then the module processor's process() cost per
 // quantum under Node against the 2.67 ms a quantum lasts at 48 kHz.
@@ -14,7 +14,7 @@ const WASM_DIR = process.env.TUNELARK_BENCH_LIBOPENMPT ?? dirname(LIBOPENMPT_WAS
 const NATIVE = process.env.TUNELARK_BENCH_NATIVE ?? resolve(ROOT, "build/native/libopenmpt-render");
 const RATE = 48000;
 const SECONDS = Number(process.env.TUNELARK_BENCH_SECONDS ?? 30);
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const SONGS = [
   { name: "4-ch MOD", file: "tracker/kaupunki.mod" },
@@ -23,13 +23,9 @@ const SONGS = [
   { name: "70-ch MPTM", file: "tracker/test.mptm" },
 ];
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const lib = await loadGlue(WASM_DIR);
-console.log(`render CPU per second of audio (${SECONDS} s looped, ${RATE} Hz, 128-frame blocks, median of ${ROUNDS})`);
+console.log(`render time per second of audio (${SECONDS} s looped, ${RATE} Hz, 128-frame blocks, best of ${ROUNDS}, alternating)`);
 console.log("song          channels  wasm ms/s  native ms/s  wasm/native");
 for (const s of SONGS) {
   const path = testFile(s.file);
@@ -39,13 +35,13 @@ for (const s of SONGS) {
   const native: number[] = [];
   let channels = 0;
   for (let i = 0; i < ROUNDS; i++) {
-    wasm.push(renderWithGlue(lib, bytes, RATE, RATE * SECONDS, { loop: true, keep: false }).cpuMs / SECONDS);
-    const out = JSON.parse(execFileSync(NATIVE, [path, String(RATE), String(SECONDS)], { encoding: "utf8" })) as { cpu: number; seconds: number; channels: number };
-    native.push((out.cpu * 1000) / out.seconds);
+    wasm.push(renderWithGlue(lib, bytes, RATE, RATE * SECONDS, { loop: true, keep: false }).ms / SECONDS);
+    const out = JSON.parse(execFileSync(NATIVE, [path, String(RATE), String(SECONDS)], { encoding: "utf8" })) as { ms: number; seconds: number; channels: number };
+    native.push(out.ms / out.seconds);
     channels = out.channels;
   }
-  const w = median(wasm);
-  const n = median(native);
+  const w = Math.min(...wasm);
+  const n = Math.min(...native);
   console.log(`${s.name.padEnd(14)}${String(channels).padStart(8)}  ${w.toFixed(2).padStart(9)}  ${n.toFixed(2).padStart(11)}  ${(w / n).toFixed(2).padStart(11)}`);
 }
 

@@ -82,19 +82,17 @@ export interface GlueLib {
 export async function loadGlue(dir = dirname(LIBOPENMPT_WASM)): Promise<GlueLib> {
   const { pathToFileURL } = await import("node:url");
   const glue = (await import(pathToFileURL(resolve(dir, "libopenmpt.mjs")).href)).default as (o: object) => Promise<Record<string, unknown>>;
-  let raw: Raw = {};
   const M = await glue({
     wasmBinary: readFileSync(resolve(dir, "libopenmpt.wasm")),
     locateFile: (p: string) => p,
     print: () => {},
     printErr: () => {},
-    instantiateWasm: (imports: WebAssembly.Imports, receive: (i: WebAssembly.Instance) => void) => {
-      const inst = new WebAssembly.Instance(new WebAssembly.Module(readFileSync(resolve(dir, "libopenmpt.wasm"))), imports);
-      raw = inst.exports as unknown as Raw;
-      receive(inst);
-      return inst.exports;
-    },
   });
+  // Export names are minified in optimised builds: call through the glue's `_name`.
+  const raw: Raw = {};
+  for (const k of Object.keys(M)) {
+    if (k.startsWith("_") && typeof M[k] === "function") Object.defineProperty(raw, k.slice(1), { get: () => M[k] });
+  }
   const lib: GlueLib = {
     raw,
     heapU8: () => M.HEAPU8 as Uint8Array,
@@ -114,8 +112,8 @@ export interface GlueRender {
   left: Float32Array;
   right: Float32Array;
   frames: number;
-  /** process CPU milliseconds of the render loop */
-  cpuMs: number;
+  /** milliseconds the render loop took */
+  ms: number;
 }
 
 /**
@@ -148,7 +146,7 @@ export function renderWithGlue(lib: GlueLib, bytes: Uint8Array, rate: number, fr
   const left = new Float32Array(keep ? frames : 0);
   const right = new Float32Array(keep ? frames : 0);
   let done = 0;
-  const c0 = process.cpuUsage();
+  const t0 = performance.now();
   while (done < frames) {
     const n = Math.min(128, frames - done);
     const got = r.openmpt_module_read_float_stereo(mod, rate, n, bl, br);
@@ -160,10 +158,9 @@ export function renderWithGlue(lib: GlueLib, bytes: Uint8Array, rate: number, fr
     }
     done += got;
   }
-  const c1 = process.cpuUsage(c0);
-  const cpu = (c1.user + c1.system) / 1000;
+  const ms = performance.now() - t0;
   r.free(bl);
   r.free(br);
   r.openmpt_module_ext_destroy(ext);
-  return { left: left.subarray(0, done), right: right.subarray(0, done), frames: done, cpuMs: cpu };
+  return { left: left.subarray(0, done), right: right.subarray(0, done), frames: done, ms };
 }

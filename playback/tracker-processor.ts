@@ -79,6 +79,20 @@ interface Lib {
 type MuteFn = (ext: number, ch: number, mute: number) => number;
 
 /**
+ * The C functions by name. The optimised build minifies the wasm export
+ * names; the glue publishes each as `_name` (a stub that puts the real export
+ * in its place on first call), so every call reads the current one.
+ */
+function libFunctions(M: LibopenmptModule): Lib {
+  const lib = {};
+  const m = M as unknown as Record<string, unknown>;
+  for (const k of Object.keys(m)) {
+    if (k.startsWith("_") && typeof m[k] === "function") Object.defineProperty(lib, k.slice(1), { get: () => m[k] });
+  }
+  return lib as Lib;
+}
+
+/**
  * Rows per beat and per measure from the header of IT and MPTM modules, the
  * formats that store them; 4 and 16 otherwise.
  */
@@ -153,15 +167,13 @@ export class TrackerProcessor extends AudioWorkletProcessor {
       done("The tracker library was not handed to the processor");
       return;
     }
-    let exports: WebAssembly.Exports | null = null;
     createLibopenmpt({
       locateFile: (p) => p,
       print: () => {},
       printErr: () => {},
       instantiateWasm: (imports, receive) => {
         const instance = new WebAssembly.Instance(wasm, imports);
-        exports = instance.exports;
-        for (const v of Object.values(exports)) {
+        for (const v of Object.values(instance.exports)) {
           if (v instanceof WebAssembly.Table) {
             this.table = v;
             break;
@@ -174,7 +186,7 @@ export class TrackerProcessor extends AudioWorkletProcessor {
       (M) => {
         try {
           this.M = M;
-          this.L = exports as unknown as Lib;
+          this.L = libFunctions(M);
           this.warmUp();
           done(null);
         } catch (e) {

@@ -19,8 +19,9 @@ mapfile -t FILES < <(cd "$SRC" && sed -nE \
 [ ${#FILES[@]} -gt 100 ] || { echo "unexpected source list (${#FILES[@]} files)" >&2; exit 1; }
 
 DEFS=(-DLIBOPENMPT_BUILD -I"$SRC" -I"$SRC/src" -I"$SRC/common" -std=c++17)
-# Flags measured for the render speed (see bench/tracker.bench.ts).
-WASM_OPT=(-O2)
+# Render speed (bench/tracker.bench.ts): link-time optimisation and wasm SIMD
+# gave the best wasm/native ratio of -O2, -O3, with and without -msimd128/-flto.
+WASM_OPT=(-O3 -msimd128 -flto)
 WASM_DEFS=(-DMPT_BUILD_WASM -DMPT_BUILD_AUDIOWORKLETPROCESSOR -fwasm-exceptions)
 NATIVE_OPT=(-O2)
 
@@ -48,10 +49,10 @@ native_pid=$!
 wait $wasm_pid
 em++ "${WASM_OPT[@]}" -fwasm-exceptions "$WORK"/wasm/*.o -o "$OUT/libopenmpt.mjs" \
   -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createLibopenmpt -sALLOW_MEMORY_GROWTH=1 \
-  -sFILESYSTEM=0 -sENVIRONMENT=web,worker,shell \
+  -sFILESYSTEM=0 -sENVIRONMENT=web,worker,shell -sUSE_ES6_IMPORT_META=0 \
   -sEXPORTED_FUNCTIONS="$EXPORTS" \
   -sEXPORTED_RUNTIME_METHODS=UTF8ToString,stringToUTF8,lengthBytesUTF8
 wait $native_pid
 mkdir -p "$OUT/native"
-g++ "${DEFS[@]}" "${NATIVE_OPT[@]}" "$HERE/render.cpp" "$WORK"/native/*.o -o "$OUT/native/libopenmpt-render"
+g++ "${DEFS[@]}" "${NATIVE_OPT[@]}" -Wno-deprecated-declarations "$HERE/render.cpp" "$WORK"/native/*.o -o "$OUT/native/libopenmpt-render"
 rm -rf "$WORK"

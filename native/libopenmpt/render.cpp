@@ -1,6 +1,6 @@
 // Native render driver for the benchmark: renders a module the way the module
-// processor does (128-frame blocks, same settings) and prints the render's
-// CPU time as JSON. With SECONDS the song repeats until that much audio is
+// processor does (128-frame blocks, same settings) and prints the render
+// loop's time as JSON. With SECONDS the song repeats until that much audio is
 // rendered; else it plays once. Optionally writes the interleaved output.
 //   libopenmpt-render FILE RATE [SECONDS [OUT.f32]]
 #define LIBOPENMPT_NO_DEPRECATE
@@ -12,9 +12,9 @@
 #include <ctime>
 #include <vector>
 
-static double cpuSeconds() {
+static double wallSeconds() {
   timespec ts;
-  clock_gettime(CLOCK_PROCESS_CPUTIME_ID, &ts);
+  clock_gettime(CLOCK_MONOTONIC, &ts);
   return ts.tv_sec + ts.tv_nsec / 1e9;
 }
 
@@ -47,11 +47,9 @@ int main(int argc, char** argv) {
   const size_t limit = maxSeconds > 0 ? static_cast<size_t>(maxSeconds * rate) : SIZE_MAX;
   std::vector<float> left(block), right(block), inter(block * 2);
   size_t frames = 0;
-  double cpu = 0;
+  const double t0 = wallSeconds();
   while (frames < limit) {
-    const double t0 = cpuSeconds();
     const size_t got = openmpt_module_read_float_stereo(mod, rate, block, left.data(), right.data());
-    cpu += cpuSeconds() - t0;
     if (got == 0) break;
     frames += got;
     if (out) {
@@ -59,8 +57,9 @@ int main(int argc, char** argv) {
       std::fwrite(inter.data(), sizeof(float), got * 2, out);
     }
   }
+  const double ms = (wallSeconds() - t0) * 1000;
   if (out) std::fclose(out);
-  std::printf("{\"frames\":%zu,\"seconds\":%.6f,\"cpu\":%.6f,\"channels\":%d}\n", frames, double(frames) / rate, cpu,
+  std::printf("{\"frames\":%zu,\"seconds\":%.6f,\"ms\":%.3f,\"channels\":%d}\n", frames, double(frames) / rate, ms,
               openmpt_module_get_num_channels(mod));
   openmpt_module_ext_destroy(ext);
   return 0;
