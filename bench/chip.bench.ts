@@ -1,0 +1,226 @@
+// Chip engine benchmark: render CPU per second of audio for one song per
+// engine module found in build/engines, wasm (Node) against the native build
+// of the same library and glue (build/native/<name>-bench), as a ratio.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { ENGINES_DIR, loadEngineModule, type EngineModule } from "../native/common/node-engine.ts";
+import { TEST_FILES } from "../testing/songs.ts";
+
+const NATIVE_DIR = resolve(ENGINES_DIR, "../native");
+const RATE = 48000;
+const SECONDS = Number(process.env.TUNELARK_BENCH_SECONDS ?? 20);
+const ROUNDS = 3;
+const BLOCK = 4096;
+const TARGET = 1.5;
+
+const tmp = mkdtempSync(join(tmpdir(), "chip-bench-"));
+process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
+
+/** A format-1 MIDI file merged into one track (AdPlug plays format 0 only). */
+function midiFormat0(src: Uint8Array): Uint8Array {
+  const dv = new DataView(src.buffer, src.byteOffset, src.byteLength);
+  const division = dv.getUint16(12);
+  const events: { t: number; seq: number; bytes: number[] }[] = [];
+  let at = 8 + dv.getUint32(4);
+  let seq = 0;
+  while (at + 8 <= src.length) {
+    const len = dv.getUint32(at + 4);
+    const end = Math.min(src.length, at + 8 + len);
+    let p = at + 8;
+    let t = 0;
+    let status = 0;
+    const vlq = () => {
+      let v = 0;
+      for (;;) {
+        const b = src[p++];
+        v = (v << 7) | (b & 0x7f);
+        if (!(b & 0x80)) return v;
+      }
+    };
+    while (p < end) {
+      t += vlq();
+      const start = p;
+      if (src[p] & 0x80) status = src[p++];
+      let body: number[];
+      if (status === 0xff) {
+        const type = src[p++];
+        const n = vlq();
+        p += n;
+        if (type === 0x2f) continue; // end of track: one is written at the end
+        body = [...src.subarray(start, p)];
+      } else if (status === 0xf0 || status === 0xf7) {
+        p += vlq();
+        body = [...src.subarray(start, p)];
+      } else {
+        p += (status & 0xf0) === 0xc0 || (status & 0xf0) === 0xd0 ? 1 : 2;
+        body = [status, ...src.subarray(start + (src[start] & 0x80 ? 1 : 0), p)];
+      }
+      events.push({ t, seq: seq++, bytes: body });
+    }
+    at = end;
+  }
+  events.sort((a, b) => a.t - b.t || a.seq - b.seq);
+  const out: number[] = [];
+  let last = 0;
+  const putVlq = (v: number) => {
+    const b = [v & 0x7f];
+    while ((v >>= 7)) b.unshift((v & 0x7f) | 0x80);
+    out.push(...b);
+  };
+  for (const e of events) {
+    putVlq(e.t - last);
+    last = e.t;
+    out.push(...e.bytes);
+  }
+  out.push(0, 0xff, 0x2f, 0);
+  const head = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, division >> 8, division & 0xff];
+  const n = out.length;
+  return new Uint8Array([...head, 0x4d, 0x54, 0x72, 0x6b, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff, ...out]);
+}
+
+/** An uncompressed YM5 register dump: 60 s of a tone climbing once a second. */
+function ym5(): Uint8Array {
+  const frames = 50 * 60;
+  const regs = new Uint8Array(16 * frames);
+  for (let f = 0; f < frames; f++) {
+    const period = Math.round(2000000 / (16 * (300 + 20 * Math.floor(f / 50))));
+    regs[f] = period & 0xff;
+    regs[frames + f] = period >> 8;
+    regs[7 * frames + f] = 0x3e;
+    regs[8 * frames + f] = 15;
+    regs[13 * frames + f] = 0xff;
+  }
+  const enc = new TextEncoder();
+  const head = new Uint8Array(34);
+  const dv = new DataView(head.buffer);
+  head.set(enc.encode("YM5!LeOnArD!"), 0);
+  dv.setUint32(12, frames);
+  dv.setUint32(16, 1);
+  dv.setUint32(22, 2000000);
+  dv.setUint16(26, 50);
+  const parts = [head, enc.encode("Bench\0Tunelark\0\0"), regs, enc.encode("End!")];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The song file each engine is measured with (written out when made here). */
+function songFor(engine: string): { label: string; path: string }[] {
+  const file = (rel: string) => join(TEST_FILES, rel);
+  const made = (name: string, bytes: Uint8Array) => {
+    const p = join(tmp, name);
+    writeFileSync(p, bytes);
+    return p;
+  };
+  switch (engine) {
+    case "gme":
+      return [
+        { label: "VGZ (YM2612)", path: file("chip/test.vgz") },
+        { label: "NSF", path: file("chip/test.nsf") },
+      ];
+    case "sidplayfp":
+      return [{ label: "PSID", path: file("chip/abaddon-starfish.sid") }];
+    case "hively":
+      return [
+        { label: "AHX", path: file("chip/karma.ahx") },
+        { label: "HVL", path: file("chip/syphus-Afterstorm.hvl") },
+      ];
+    case "adplug":
+      return [{ label: "MIDI", path: made("coconut_run2.mid", midiFormat0(new Uint8Array(readFileSync(file("chipb/coconut_run2.mid"))))) }];
+    case "stsound":
+      return [{ label: "YM5", path: made("bench.ym", ym5()) }];
+    case "decoders":
+      return [
+        { label: "WavPack", path: file("chipb/music_menu.wv") },
+        { label: "MP2", path: file("chipb/ladder.mp2") },
+      ];
+    default:
+      return [];
+  }
+}
+
+function withString<T>(m: EngineModule, s: string, fn: (p: number) => T): T {
+  const n = m.lengthBytesUTF8(s) + 1;
+  const p = m._malloc(n);
+  m.stringToUTF8(s, p, n);
+  try {
+    return fn(p);
+  } finally {
+    m._free(p);
+  }
+}
+
+/** CPU seconds of rendering `seconds` in blocks, restarting the subsong at its end (as the native driver does). */
+function wasmCpu(m: EngineModule, path: string): number {
+  const bytes = new Uint8Array(readFileSync(path));
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const ext = name.slice(name.lastIndexOf(".") + 1);
+  if (m._eng_set_filename) withString(m, name, (p) => m._eng_set_filename!(p));
+  const data = m._malloc(bytes.length);
+  m.HEAPU8.set(bytes, data);
+  const rc = withString(m, ext, (e) => m._eng_open(data, bytes.length, e, RATE));
+  m._free(data);
+  if (rc !== 0 || m._eng_start(0) !== 0) throw new Error(`${path}: ${m.UTF8ToString(m._eng_error())}`);
+  const out = m._malloc(BLOCK * 8);
+  const want = SECONDS * RATE;
+  let done = 0;
+  let sink = 0;
+  const t0 = process.cpuUsage();
+  while (done < want) {
+    const got = m._eng_render(out, Math.min(BLOCK, want - done));
+    if (got <= 0) {
+      if (m._eng_start(0) !== 0) break;
+      continue;
+    }
+    sink += m.HEAPF32[out >> 2];
+    done += got;
+  }
+  const used = process.cpuUsage(t0);
+  m._free(out);
+  m._eng_close();
+  if (done < want || Number.isNaN(sink)) throw new Error(`${path}: rendered ${done} of ${want} frames`);
+  return (used.user + used.system) / 1e6;
+}
+
+function nativeCpu(engine: string, path: string): number {
+  const bin = join(NATIVE_DIR, `${engine}-bench`);
+  const out = execFileSync(bin, ["-s", String(SECONDS), "-r", String(RATE), path], { encoding: "utf8" });
+  return (JSON.parse(out) as { cpu: number }).cpu;
+}
+
+const names = ["gme", "sidplayfp", "hively", "adplug", "stsound", "decoders"].filter((n) => existsSync(join(ENGINES_DIR, `${n}.wasm`)));
+console.log(`chip engines: render CPU per second of audio (${SECONDS} s at ${RATE} Hz in blocks of ${BLOCK}, best of ${ROUNDS}, alternating)`);
+console.log("engine      song              wasm ms/s  native ms/s  wasm/native");
+let worst = 0;
+for (const engine of names) {
+  const songs = songFor(engine);
+  if (!existsSync(join(NATIVE_DIR, `${engine}-bench`)) || songs.length === 0) {
+    console.log(`${engine.padEnd(12)}(no native build or song)`);
+    continue;
+  }
+  const m = await loadEngineModule(engine);
+  for (const s of songs) {
+    if (!existsSync(s.path)) {
+      console.log(`${engine.padEnd(12)}${s.label.padEnd(18)}(song missing: ${s.path})`);
+      continue;
+    }
+    wasmCpu(m, s.path); // warm-up
+    const wasm: number[] = [];
+    const native: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      wasm.push(wasmCpu(m, s.path));
+      native.push(nativeCpu(engine, s.path));
+    }
+    const w = (Math.min(...wasm) / SECONDS) * 1000;
+    const n = (Math.min(...native) / SECONDS) * 1000;
+    worst = Math.max(worst, w / n);
+    console.log(`${engine.padEnd(12)}${s.label.padEnd(18)}${w.toFixed(2).padStart(9)}  ${n.toFixed(2).padStart(11)}  ${(w / n).toFixed(2).padStart(11)}`);
+  }
+}
+console.log(`worst ratio ${worst.toFixed(2)} (target at most ${TARGET})`);
