@@ -127,6 +127,16 @@ describe("adplug engine", () => {
     eng.close();
   });
 
+  it("plays a tune whose track length runs gigabytes past the file promptly", () => {
+    const bad = midi0.slice();
+    bad.set([0x7f, 0xff, 0xff, 0xff], 18);
+    eng.open(bad, "mid", 48000);
+    eng.start(0);
+    expect(eng.duration()).toBeGreaterThan(20);
+    expect(eng.duration()).toBeLessThan(600);
+    eng.close();
+  });
+
   it("plays a truncated tune as far as it goes", () => {
     try {
       eng.open(midi0.subarray(0, midi0.length >> 1), "mid", 48000);

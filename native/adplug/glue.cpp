@@ -12,6 +12,7 @@
 #include <unistd.h>
 
 #include "adplug.h"
+#include "silentopl.h"
 #include "wemuopl.h"
 
 #include "engine.h"
@@ -37,6 +38,8 @@ const char *folder() {
 struct Song {
   CWemuopl *opl = nullptr;
   CPlayer *player = nullptr;
+  CSilentopl silent;
+  CPlayer *measure = nullptr;  // a second player on a silent chip, for lengths
   int rate = 48000;
   int sub = 0;
   double duration = 0;       // seconds, 0 when the song never ends
@@ -106,7 +109,19 @@ void buildInfo() {
   info = jo_end(&j);
 }
 
+// AdPlug's MIDI reader takes the four bytes at 18 as the end of the track
+// and, past the end of the file, reads zeros up to it: a damaged value of
+// some gigabytes stalls the replay for minutes. It is cut to the file's size.
+void clampMidiTrack(std::vector<uint8_t> &b) {
+  if (b.size() < 22 || memcmp(b.data(), "MThd", 4) != 0) return;
+  size_t end = (size_t)b[18] << 24 | b[19] << 16 | b[20] << 8 | b[21];
+  if (end <= b.size()) return;
+  for (int i = 0; i < 4; i++) b[18 + i] = (uint8_t)(b.size() >> (24 - 8 * i));
+}
+
 void closeSong() {
+  delete song.measure;
+  song.measure = nullptr;
   delete song.player;
   delete song.opl;
   song.player = nullptr;
@@ -116,9 +131,29 @@ void closeSong() {
   info.clear();
 }
 
-double ticksPerSecond() {
-  float r = song.player->getrefresh();
-  return (std::isfinite(r) && r > 0.01f) ? r : 70.0;
+// Replay ticks a second; damaged songs can ask for absurd rates, which would
+// stall rendering, so the rate is kept within what any real song uses.
+double ticksPerSecond(CPlayer *p) {
+  float r = p->getrefresh();
+  if (!(r > 0.01f)) return 70.0;
+  return r > 100000.0f ? 100000.0 : r;
+}
+
+// The replay runs at most this many ticks to measure a length or to seek.
+const long MAX_TICKS = 4000000;
+
+// Seconds until the subsong ends or loops; 0 when it plays for 10 minutes or
+// more (it loops without a length of its own) or the tick budget runs out.
+double measure(int sub) {
+  CPlayer *p = song.measure;
+  if (!p) return 0;
+  p->rewind(sub);
+  double t = 0;
+  for (long ticks = 0; ticks < MAX_TICKS && t < 600; ticks++) {
+    if (!p->update()) return t;
+    t += 1.0 / ticksPerSecond(p);
+  }
+  return 0;
 }
 
 }  // namespace
@@ -148,10 +183,14 @@ ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate)
     std::string e = baseName(ext);
     name = e.empty() ? "song" : "song." + e;
   }
-  stage(name, data, length);
+  std::vector<uint8_t> bytes(data, data + length);
+  clampMidiTrack(bytes);
+  stage(name, bytes.data(), length);
   song.rate = rate > 0 ? rate : 48000;
   song.opl = new CWemuopl(song.rate, true, false);
-  song.player = CAdPlug::factory(std::string(folder()) + "/" + name, song.opl);
+  std::string path = std::string(folder()) + "/" + name;
+  song.player = CAdPlug::factory(path, song.opl);
+  if (song.player) song.measure = CAdPlug::factory(path, &song.silent);
   // Every player reads its files while loading.
   unstage();
   if (!song.player) {
@@ -182,10 +221,7 @@ ENG_API int eng_start(int sub) {
   if (!song.player) { lastError = "No song open"; return 1; }
   if (sub < 0 || sub >= eng_subsong_count()) { lastError = "No such subsong"; return 1; }
   song.sub = sub;
-  // songlength() runs the replay on a silent chip up to 10 minutes: a song
-  // that reaches that cap loops and has no length of its own.
-  unsigned long ms = song.player->songlength(sub);
-  song.duration = ms > 0 && ms < 600000 ? ms / 1000.0 : 0;
+  song.duration = measure(sub);
   song.opl->init();
   song.player->rewind(sub);
   song.untilTick = 0;
@@ -203,7 +239,7 @@ ENG_API int eng_render(float *out, int frames) {
   while (done < frames) {
     if (song.untilTick < 1) {
       if (!song.player->update()) { song.ended = true; break; }
-      song.untilTick += song.rate / ticksPerSecond();
+      song.untilTick += song.rate / ticksPerSecond(song.player);
       continue;
     }
     int n = (int)song.untilTick;
@@ -230,7 +266,8 @@ ENG_API int eng_seek(double seconds) {
   // register writes.
   double t = 0;
   bool alive = true;
-  while (t < seconds && (alive = song.player->update())) t += 1.0 / ticksPerSecond();
+  for (long ticks = 0; t < seconds && ticks < MAX_TICKS && (alive = song.player->update()); ticks++)
+    t += 1.0 / ticksPerSecond(song.player);
   song.untilTick = 0;
   song.ended = !alive;
   return 0;

@@ -92,6 +92,11 @@ describe("decoders engine", () => {
   });
 
   const noise = Uint8Array.from({ length: 20000 }, (_, i) => (i * 7919 + (i >> 5) * 31) & 0xff);
+  const qoaAt12MHz = () => {
+    const b = bytesOf("ladder.qoa").slice();
+    b[9] = 0xb5; // the first frame's rate: 11906116 Hz
+    return b;
+  };
   it.each([
     ["random bytes as MP2", noise, "mp2"],
     ["random bytes as WavPack", noise, "wv"],
@@ -99,8 +104,9 @@ describe("decoders engine", () => {
     ["random bytes as QOA", noise, "qoa"],
     ["an empty file", new Uint8Array(0), "qoa"],
     ["an unknown extension", noise, "xyz"],
+    ["a QOA file stating 12 MHz", qoaAt12MHz, "qoa"],
   ])("refuses %s and stays usable", (_name, bytes, ext) => {
-    expect(() => eng.open(bytes, ext, 48000)).toThrow(/^Unsupported file/);
+    expect(() => eng.open(typeof bytes === "function" ? bytes() : bytes, ext, 48000)).toThrow(/^Unsupported file/);
     eng.open(bytesOf("ladder.qoa"), "qoa", 48000);
     eng.start(0);
     expect(rms(eng.render(0.5).left)).toBeGreaterThan(0.2);

@@ -64,7 +64,12 @@ ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate)
   if (!data || length <= 0) { lastError = "Unsupported file: empty"; return 1; }
   src.data.assign(data, data + length);
   std::string why;
-  if (!opener(src, why)) {
+  bool opened = opener(src, why);
+  if (opened && (src.rate < 1000 || src.rate > 768000)) {
+    opened = false;
+    why = "sample rate " + std::to_string(src.rate) + " Hz";
+  }
+  if (!opened) {
     if (src.close) src.close(src);
     src = Source();
     lastError = "Unsupported file: " + why;

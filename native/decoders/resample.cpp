@@ -93,7 +93,7 @@ int resamplerRun(Resampler &r, float *out, int want) {
     done++;
     r.pos += r.step;
   }
-  int unused = (int)r.pos - HALF + 1;
+  int unused = std::min((int)r.pos - HALF + 1, frames(r));
   if (unused > 4096) {
     r.buf.erase(r.buf.begin(), r.buf.begin() + 2 * unused);
     r.pos -= unused;

@@ -74,6 +74,7 @@ struct Wv {
 
 int readWv(Source &s, float *out, int frames) {
   Wv &w = *(Wv *)s.state;
+  if (!w.ctx) return 0;
   if ((int)w.raw.size() < frames * w.chans) w.raw.resize((size_t)frames * w.chans);
   if ((int)w.mix.size() < frames * w.chans) w.mix.resize((size_t)frames * w.chans);
   int n = (int)WavpackUnpackSamples(w.ctx, w.raw.data(), (uint32_t)frames);
@@ -88,9 +89,24 @@ int readWv(Source &s, float *out, int frames) {
   return n;
 }
 
+const int FLAGS = OPEN_TAGS | OPEN_2CH_MAX | OPEN_NORMALIZE | OPEN_DSD_AS_PCM;
+
+// A context whose seek failed is not usable: open the file afresh.
+bool reopen(Wv &w) {
+  if (w.ctx) WavpackCloseFile(w.ctx);
+  w.mem.pos = 0;
+  w.mem.pushed = -1;
+  char err[80];
+  w.ctx = WavpackOpenFileInputEx64(&reader, &w.mem, nullptr, err, FLAGS, 0);
+  return w.ctx != nullptr;
+}
+
 bool seekWv(Source &s, int64_t frame) {
   Wv &w = *(Wv *)s.state;
-  return WavpackSeekSample64(w.ctx, frame) != 0;
+  if (frame == 0) return reopen(w);
+  if (WavpackSeekSample64(w.ctx, frame)) return true;
+  reopen(w);
+  return false;
 }
 
 void closeWv(Source &s) {
@@ -116,8 +132,7 @@ bool openWavpack(Source &s, std::string &error) {
   s.close = closeWv;
   w->mem = {s.data.data(), (int64_t)s.data.size(), 0, -1};
   char err[80] = "";
-  w->ctx = WavpackOpenFileInputEx64(&reader, &w->mem, nullptr, err,
-                                    OPEN_TAGS | OPEN_2CH_MAX | OPEN_NORMALIZE | OPEN_DSD_AS_PCM, 0);
+  w->ctx = WavpackOpenFileInputEx64(&reader, &w->mem, nullptr, err, FLAGS, 0);
   if (!w->ctx) {
     error = err[0] ? err : "not a WavPack file";
     return false;

@@ -21,7 +21,7 @@ for want in 'ymChip(ATARI_CLOCK,1,_replayRate)' '<<12) / replayRate;' 'ymTracker
   grep -qF "$want" "$L/YmMusic.cpp" || { echo "stsound: rate change not applied: $want" >&2; exit 1; }
 done
 
-SOURCES=("$HERE/glue.cpp" "$L/digidrum.cpp" "$L/Ymload.cpp" "$L/Ym2149Ex.cpp" "$L/YmMusic.cpp" "$L/lzh/lzhlib.cpp")
+SOURCES=("$HERE/glue.cpp" "$HERE/lh5.cpp" "$L/digidrum.cpp" "$L/Ymload.cpp" "$L/Ym2149Ex.cpp" "$L/YmMusic.cpp" "$L/lzh/lzhlib.cpp")
 FLAGS="-O2 -I$L -I$COMMON -w"
 
 compile() {

@@ -1,6 +1,7 @@
 // ST-Sound behind the engine interface. The library trusts every offset and
-// count in a YM file, so the glue depacks LHA itself and checks the layout
-// before the library sees the bytes. Mono output is copied to both channels.
+// count in a YM file, and its LHA depacker trusts the packed data, so the
+// glue depacks LHA itself (lh5.cpp) and checks the layout before the library
+// sees the bytes. Mono output is copied to both channels.
 #include <cstdint>
 #include <cstdio>
 #include <cstdlib>
@@ -9,7 +10,7 @@
 #include <vector>
 
 #include "YmMusic.h"
-#include "lzh/lzh.h"
+#include "lh5.h"
 
 #include "engine.h"
 #include "json_out.h"
@@ -50,10 +51,9 @@ bool depack(const uint8_t *d, size_t n) {
   if (original == 0 || original > MAX_DEPACKED) return fail("bad LHA size");
   if (packed > n - start) packed = (uint32_t)(n - start);
   bytes.assign(original, 0);
-  CLzhDepacker *dep = new CLzhDepacker;
-  bool ok = dep->LzUnpack((void *)(d + start), (int)packed, bytes.data(), (int)original);
-  delete dep;
-  if (!ok) return fail("LHA data is damaged");
+  if (!lh5Depack(d + start, packed, bytes.data(), original)) return fail("LHA data is damaged");
+  // The library would depack a second layer with its own depacker.
+  if (original >= 7 && memcmp(bytes.data() + 2, "-lh5-", 5) == 0) return fail("LHA inside LHA");
   return true;
 }
 

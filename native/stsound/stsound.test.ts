@@ -31,21 +31,48 @@ function ym5(opts: { playerRate?: number; title?: string } = {}): Uint8Array {
   return concat(head, texts, regs, enc.encode("End!"));
 }
 
-/** Packs bytes as a level-0 "-lh5-" LHA member: each run of one byte is a
- * block whose only code is that byte (valid lh5, just not small). */
+/** Packs bytes as a level-0 "-lh5-" LHA member: greedy LZ77 matches and
+ * fixed code tables (two code-length codes of 1 bit; literals 0 and 1 in 8
+ * bits, every other symbol in 9; positions 0 and 1 in 3 bits, others in 4). */
 function lh5(data: Uint8Array, name = "song.ym"): Uint8Array {
+  const tokens: [number, number][] = []; // [symbol, position code] (-1: literal)
+  const last = new Map<number, number>();
+  const key = (i: number) => (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+  for (let i = 0; i < data.length; ) {
+    let len = 0;
+    const cand = i + 3 <= data.length ? last.get(key(i)) : undefined;
+    if (cand !== undefined && i - cand <= 8192)
+      while (len < 256 && i + len < data.length && data[cand + len] === data[i + len]) len++;
+    const step = len >= 3 ? len : 1;
+    tokens.push(len >= 3 ? [len + 253, i - cand! - 1] : [data[i], -1]);
+    for (let k = 0; k < step; k++) if (i + k + 3 <= data.length) last.set(key(i + k), i + k);
+    i += step;
+  }
   const bits: number[] = [];
   const put = (v: number, n: number) => {
     for (let i = n - 1; i >= 0; i--) bits.push((v >> i) & 1);
   };
-  for (let i = 0; i < data.length; ) {
-    let run = 1;
-    while (i + run < data.length && data[i + run] === data[i] && run < 0xffff) run++;
-    put(run, 16);
-    put(0, 5), put(0, 5); // one code-length code
-    put(0, 9), put(data[i], 9); // one literal code: the byte
-    put(0, 4), put(0, 4); // one position code
-    i += run;
+  for (let t = 0; t < tokens.length; t += 65535) {
+    const block = tokens.slice(t, t + 65535);
+    put(block.length, 16);
+    put(12, 5);
+    for (let i = 0; i < 12; i++) {
+      put(i >= 10 ? 1 : 0, 3);
+      if (i === 2) put(0, 2);
+    }
+    put(510, 9);
+    for (let s = 0; s < 510; s++) put(s < 2 ? 0 : 1, 1);
+    put(14, 4);
+    for (let j = 0; j < 14; j++) put(j < 2 ? 3 : 4, 3);
+    for (const [sym, p] of block) {
+      if (sym < 2) put(sym, 8);
+      else put(sym + 2, 9);
+      if (p < 0) continue;
+      const j = p === 0 ? 0 : 32 - Math.clz32(p);
+      if (j < 2) put(j, 3);
+      else put(j + 2, 4);
+      if (j > 1) put(p - (1 << (j - 1)), j - 1);
+    }
   }
   const packed = new Uint8Array(Math.ceil(bits.length / 8));
   bits.forEach((b, i) => (packed[i >> 3] |= b << (7 - (i & 7))));
@@ -102,10 +129,12 @@ describe("stsound engine", () => {
 
   it("depacks an LHA-packed song to the same sound", () => {
     const plain = ym5();
+    const packed = lh5(plain);
+    expect(packed.length).toBeLessThan(plain.length / 4);
     eng.open(plain, "ym", 44100);
     eng.start(0);
     const a = eng.render(2).left;
-    eng.open(lh5(plain), "ym", 44100);
+    eng.open(packed, "ym", 44100);
     expect(eng.info().title).toBe("Ladder");
     eng.start(0);
     const b = eng.render(2).left;
@@ -147,6 +176,8 @@ describe("stsound engine", () => {
     ["a player rate of 0", ym5({ playerRate: 0 })],
     ["a tracker line naming a missing sample", tracker],
     ["a damaged LHA header", (() => { const p = lh5(good); p[20] = 1; return p; })()],
+    ["zeroed LHA data", (() => { const p = lh5(good); p.fill(0, 33); return p; })()],
+    ["an LHA member holding another", lh5(lh5(good))],
   ])("refuses %s and stays usable", (_name, bytes) => {
     expect(() => eng.open(bytes, "ym", 48000)).toThrow(/^Unsupported file/);
     eng.open(good, "ym", 48000);
