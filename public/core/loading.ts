@@ -253,6 +253,12 @@ export async function loadSource(src: string, isStream: boolean, options: Source
       }
     }
     if (token !== core.loadToken) return false;
+    // A playlist file may name any address; only web addresses are played.
+    if (!isHttp(url)) {
+      emptyAudio();
+      handlePlaybackError(T("err.url"));
+      return false;
+    }
   }
 
   if (cors) audio.crossOrigin = "anonymous";

@@ -1,0 +1,289 @@
+// The player in headless Chromium over the desktop host: smooth pause and
+// resume on a WAV made here, the silent retry of a stream without CORS
+// headers, one toast for an unplayable file, the keyboard, and media actions
+// arriving through the host.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tracksFromFiles } from "../../bridge/files.ts";
+import type { FileRecord } from "../../bridge/shell.ts";
+import { launchBrowser, startFixtures, startHost, type Fixtures, type TestHost } from "../../testing/harness.ts";
+import type { Track } from "./types.ts";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+/** A stereo 16-bit WAV of a 440 Hz tone. */
+function wav(seconds: number, rate = 44100): Uint8Array {
+  const frames = Math.round(seconds * rate);
+  const data = frames * 4;
+  const buf = Buffer.alloc(44 + data);
+  buf.write("RIFF", 0);
+  buf.writeUInt32LE(36 + data, 4);
+  buf.write("WAVEfmt ", 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(2, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 4, 28);
+  buf.writeUInt16LE(4, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write("data", 36);
+  buf.writeUInt32LE(data, 40);
+  for (let i = 0; i < frames; i++) {
+    const v = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000);
+    buf.writeInt16LE(v, 44 + i * 4);
+    buf.writeInt16LE(v, 46 + i * 4);
+  }
+  return buf;
+}
+
+// Records every volume change, play and pause of the page's media elements.
+const INSTRUMENT = () => {
+  const w = window as unknown as { __log: { t: number; k: string; v?: number; el: number }[]; __els: HTMLMediaElement[] };
+  w.__log = [];
+  w.__els = [];
+  const idOf = (el: HTMLMediaElement) => {
+    let i = w.__els.indexOf(el);
+    if (i < 0) i = w.__els.push(el) - 1;
+    return i;
+  };
+  const proto = HTMLMediaElement.prototype;
+  const vol = Object.getOwnPropertyDescriptor(proto, "volume")!;
+  Object.defineProperty(proto, "volume", {
+    configurable: true,
+    get() {
+      return vol.get!.call(this);
+    },
+    set(v: number) {
+      w.__log.push({ t: performance.now(), k: "vol", v, el: idOf(this) });
+      vol.set!.call(this, v);
+    },
+  });
+  const pause = proto.pause;
+  proto.pause = function (this: HTMLMediaElement) {
+    if (!this.paused) w.__log.push({ t: performance.now(), k: "pause", el: idOf(this) });
+    return pause.call(this);
+  };
+  const play = proto.play;
+  proto.play = function (this: HTMLMediaElement) {
+    w.__log.push({ t: performance.now(), k: "play", el: idOf(this) });
+    return play.call(this);
+  };
+};
+
+interface LogEntry {
+  t: number;
+  k: string;
+  v?: number;
+  el: number;
+}
+
+let dist = "";
+let host: TestHost;
+let fixtures: Fixtures;
+let browser: Browser;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "transport-dist-"));
+  await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
+  fixtures = await startFixtures();
+  const tone = wav(8);
+  fixtures.route("/tone.wav", { headers: { "Content-Type": "audio/wav" }, body: tone });
+  host = await startHost({ distDir: dist, proxy: false });
+  browser = await launchBrowser();
+}, 180000);
+
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+async function pick(name: string, bytes: Uint8Array): Promise<Track> {
+  const res = await host.fetch(`/api/pick?name=${encodeURIComponent(name)}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/octet-stream" },
+    body: bytes,
+  });
+  expect(res.status).toBe(200);
+  return tracksFromFiles([(await res.json()) as FileRecord])[0];
+}
+
+async function store(playlist: Track[], extra: Record<string, unknown> = {}): Promise<void> {
+  const record = { version: 2, playlist, currentId: playlist[0]?.id ?? null, volume: 0.8, view: "now", ...extra };
+  const res = await host.fetch("/api/store", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ key: "kelvo.state", value: JSON.stringify(record) }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function open(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(INSTRUMENT);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
+  await page.waitForFunction(() => document.getElementById("nowTitle")?.textContent !== "");
+  return { page, errors };
+}
+
+const playing = (page: Page) => page.waitForFunction(() => !document.body.classList.contains("paused"), null, { timeout: 10000 });
+const paused = (page: Page) => page.waitForFunction(() => document.body.classList.contains("paused"), null, { timeout: 10000 });
+const takeLog = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __log: LogEntry[] };
+    const log = w.__log;
+    w.__log = [];
+    return log;
+  });
+const errorToasts = (page: Page) => page.evaluate(() => [...document.querySelectorAll("#toasts .toast.error")].map((n) => n.textContent));
+
+describe("transport in the browser", () => {
+  it("a WAV plays, pauses with a 180 ms fade-out and resumes with a 220 ms fade-in where it stood", async () => {
+    const t = await pick("tone one.wav", wav(8));
+    await store([t]);
+    const { page, errors } = await open();
+    await page.keyboard.press("Space");
+    await playing(page);
+    await page.waitForTimeout(600);
+    const start = await takeLog(page);
+    const playAt = start.findIndex((e) => e.k === "play");
+    const el = start[playAt].el;
+    const rise = start.filter((e, i) => e.el === el && e.k === "vol" && i >= playAt - 1);
+    expect(rise[0].v).toBe(0);
+    expect(rise.at(-1)!.v).toBeCloseTo(0.8, 5);
+
+    await page.keyboard.press("Space");
+    await paused(page);
+    await page.waitForTimeout(100);
+    const down = (await takeLog(page)).filter((e) => e.el === el);
+    const pauseAt = down.findIndex((e) => e.k === "pause");
+    const ramp = down.slice(0, pauseAt).map((e) => e.v!);
+    expect(ramp.length).toBeGreaterThan(5);
+    expect(ramp.every((v, i) => i === 0 || v <= ramp[i - 1])).toBe(true);
+    expect(ramp.at(-1)).toBe(0);
+    const fadeMs = down[pauseAt].t - down[0].t;
+    expect(fadeMs).toBeGreaterThanOrEqual(170);
+    expect(fadeMs).toBeLessThan(450);
+    expect(down[pauseAt + 1]).toMatchObject({ k: "vol", v: 0.8 });
+    const stoodAt = await page.evaluate((i) => (window as unknown as { __els: HTMLMediaElement[] }).__els[i].currentTime, el);
+
+    await page.keyboard.press("Space");
+    await playing(page);
+    await page.waitForTimeout(500);
+    const up = (await takeLog(page)).filter((e) => e.el === el && e.k === "vol");
+    expect(up[0].v).toBe(0);
+    expect(up.at(-1)!.v).toBeCloseTo(0.8, 5);
+    const riseMs = up.at(-1)!.t - up[0].t;
+    expect(riseMs).toBeGreaterThanOrEqual(200);
+    expect(riseMs).toBeLessThan(500);
+    const now = await page.evaluate((i) => (window as unknown as { __els: HTMLMediaElement[] }).__els[i].currentTime, el);
+    expect(now).toBeGreaterThan(stoodAt);
+    expect(now).toBeLessThan(stoodAt + 2);
+
+    // A media action from the host's media session reaches the player.
+    await expect
+      .poll(
+        async () => {
+          await host.fetch("/api/media-action?action=pause", { method: "POST" });
+          return page.evaluate(() => document.body.classList.contains("paused"));
+        },
+        { timeout: 10000, interval: 500 },
+      )
+      .toBe(true);
+    await host.fetch("/api/media-action?action=play", { method: "POST" });
+    await playing(page);
+    expect(await errorToasts(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a stream from an origin without CORS headers plays after one silent retry", async () => {
+    await store([]);
+    const { page, errors } = await open();
+    const url = `${fixtures.second}/tone.wav`;
+    await page.keyboard.press("Control+u");
+    await page.waitForFunction(() => (document.getElementById("urlDialog") as HTMLDialogElement).open);
+    await page.fill("#urlInput", `  ${url}  `);
+    await page.click('#urlForm button[value="play"]');
+    await playing(page);
+    const seen = fixtures.requests.filter((r) => r.path === "/tone.wav" && r.origin === fixtures.second);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen[0].headers.origin).toBeTruthy();
+    expect(seen.at(-1)!.headers.origin).toBeUndefined();
+    expect(await errorToasts(page)).toEqual([]);
+    expect(await page.textContent("#nowTitle")).toBe("tone.wav");
+    expect(await page.locator("#playlistBody .row.error").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("an unplayable file gives exactly one toast and marks its row", async () => {
+    const t = await pick("broken.mp3", new TextEncoder().encode("this is not an mp3 file at all ".repeat(200)));
+    await store([t]);
+    const { page, errors } = await open();
+    await page.click("#btnPlay");
+    await page.waitForSelector("#toasts .toast.error");
+    await page.waitForTimeout(800);
+    expect(await errorToasts(page)).toEqual(["Cannot play “broken”. The format is not supported or the source is unavailable."]);
+    expect(await page.locator("#playlistBody .row.error").count()).toBe(1);
+    expect(await page.evaluate(() => document.getElementById("spinner")!.classList.contains("hidden"))).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("shortcuts: 1-7 switch screens, arrows set the volume, Delete only on the Playlist screen, nothing behind a modal dialog", async () => {
+    const list = await Promise.all(["a.wav", "b.wav", "c.wav"].map((n) => pick(n, wav(1))));
+    await store(list);
+    const { page, errors } = await open();
+    const shown = () => page.evaluate(() => [...document.querySelectorAll("#main > section.view")].find((s) => !s.classList.contains("hidden"))?.id);
+    const rows = () => page.locator("#playlistBody .row").count();
+
+    await page.keyboard.press("7");
+    expect(await shown()).toBe("view-settings");
+    await page.keyboard.press("8");
+    expect(await shown()).toBe("view-settings");
+    await page.keyboard.press("4");
+    expect(await shown()).toBe("view-playlist");
+
+    await page.click("#playlistBody .row >> nth=0");
+    await page.click("#playlistBody .row >> nth=1", { modifiers: ["Control"] });
+    await page.keyboard.press("1");
+    expect(await shown()).toBe("view-now");
+    await page.keyboard.press("Delete");
+    expect(await rows()).toBe(3);
+    await page.keyboard.press("4");
+    await page.keyboard.press("Delete");
+    expect(await rows()).toBe(1);
+
+    await page.keyboard.press("ArrowUp");
+    expect(await page.inputValue("#volumeBar")).toBe("85");
+    for (let i = 0; i < 18; i++) await page.keyboard.press("ArrowDown");
+    expect(await page.inputValue("#volumeBar")).toBe("0");
+    expect(await page.evaluate(() => document.getElementById("iconMuted")!.classList.contains("hidden"))).toBe(false);
+
+    // The save dialog is modal: keys go to it, not to the player behind it
+    // (Space presses its focused Cancel button and plays nothing).
+    await page.click("#plSave");
+    await page.waitForFunction(() => (document.getElementById("plDialog") as HTMLDialogElement).open);
+    await page.focus("#plCancel");
+    await page.keyboard.press("7");
+    await page.keyboard.press("r");
+    await page.keyboard.press("Space");
+    expect(await shown()).toBe("view-playlist");
+    expect(await page.evaluate(() => (document.getElementById("plDialog") as HTMLDialogElement).open)).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.body.classList.contains("paused"))).toBe(true);
+    expect(await page.evaluate(() => document.getElementById("btnRepeat")!.classList.contains("on"))).toBe(false);
+
+    // Space on a focused button plays and does not press the button.
+    await page.focus("#btnShuffle");
+    await page.keyboard.press("Space");
+    await playing(page);
+    expect(await page.evaluate(() => document.getElementById("btnShuffle")!.classList.contains("on"))).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
