@@ -16,7 +16,7 @@ import type { Track } from "./types.ts";
 const ROOT = resolve(import.meta.dirname, "../..");
 
 /** A stereo 16-bit WAV of a 440 Hz tone. */
-function wav(seconds: number, rate = 44100): Uint8Array {
+function wav(seconds: number, rate = 44100): Buffer<ArrayBuffer> {
   const frames = Math.round(seconds * rate);
   const data = frames * 4;
   const buf = Buffer.alloc(44 + data);
@@ -98,7 +98,7 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-async function pick(name: string, bytes: Uint8Array): Promise<Track> {
+async function pick(name: string, bytes: Buffer<ArrayBuffer>): Promise<Track> {
   const res = await host.fetch(`/api/pick?name=${encodeURIComponent(name)}`, {
     method: "POST",
     headers: { "Content-Type": "application/octet-stream" },
@@ -221,7 +221,7 @@ describe("transport in the browser", () => {
   });
 
   it("an unplayable file gives exactly one toast and marks its row", async () => {
-    const t = await pick("broken.mp3", new TextEncoder().encode("this is not an mp3 file at all ".repeat(200)));
+    const t = await pick("broken.mp3", Buffer.from("this is not an mp3 file at all ".repeat(200)));
     await store([t]);
     const { page, errors } = await open();
     await page.click("#btnPlay");
