@@ -51,7 +51,9 @@ compile() {
   ' _ {} "$2" "$3" "$1" "$4"
 }
 
-compile "-O2 -w $INC $DEFS -mnontrapping-fptoint" emcc em++ "$WORK/wasm"
-link_engine decoders "$OUT" "" em++ "$WORK"/wasm/*.o -sFILESYSTEM=0 -mnontrapping-fptoint
-compile "-O2 -w $INC $DEFS" gcc g++ "$WORK/native"
+compile "-O2 -w $INC $DEFS -mnontrapping-fptoint -msimd128" emcc em++ "$WORK/wasm"
+link_engine decoders "$OUT" "" em++ "$WORK"/wasm/*.o -sFILESYSTEM=0 -mnontrapping-fptoint -msimd128
+# minimp3 would take its SSE path natively; the wasm build has none, so the
+# benchmark compares the same scalar code.
+compile "-O2 -w $INC $DEFS -DMINIMP3_NO_SIMD" gcc g++ "$WORK/native"
 bench_native decoders "$OUT" g++ "$WORK"/native/*.o
