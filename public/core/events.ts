@@ -64,7 +64,7 @@ function call<K extends keyof EventsApi>(name: K, ...args: unknown[]): unknown {
 }
 
 function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return document.getElementById(id) as E | null;
+  return typeof document === "undefined" ? null : (document.getElementById(id) as E | null);
 }
 
 function closeDrawer(): void {
@@ -134,7 +134,8 @@ export function submitUrl(rawUrl: string, rawName: string, button: string): bool
     return false;
   }
   const track = makeStreamTrack(url, rawName.trim() || null);
-  byId<HTMLDialogElement>("urlDialog")?.close();
+  const dlg = byId<HTMLDialogElement>("urlDialog");
+  if (dlg && typeof dlg.close === "function") dlg.close();
   addTracks([track], { playFirst: button === "play" });
   return true;
 }
@@ -228,7 +229,8 @@ function onEngineEvent(eng: PlaybackEngine, type: (typeof ENGINE_EVENTS)[number]
   }
 }
 
-function bindEngines(): void {
+/** Listens to every engine; exported for tests. */
+export function bindEngineEvents(): void {
   for (const eng of core.engines) {
     for (const type of ENGINE_EVENTS) {
       // Engines emit synchronously, also while being replaced: only the active one counts.
@@ -615,7 +617,7 @@ export function bindEvents(): void {
   if (bound || typeof document === "undefined") return;
   bound = true;
   createEngines();
-  bindEngines();
+  bindEngineEvents();
   bindNavigation();
   bindPlayerBar();
   bindPlaylistScreen();

@@ -103,7 +103,10 @@ export function useEngines(set: Partial<EngineSet>): void {
 export function createEngines(): void {
   if (engines.tracker || typeof document === "undefined") return;
   const audio = (engines.audio ?? core.engines[0] ?? null) as MediaElementLike | null;
-  useEngines({ audio, tracker: new TrackerEngine(), chip: new ChipEngine(), cue: new CueEngine() });
+  const tracker = new TrackerEngine();
+  // The stored separation counts from the first module on.
+  tracker.setStereo(state.settings.modStereo);
+  useEngines({ audio, tracker, chip: new ChipEngine(), cue: new CueEngine() });
 }
 
 const HLS_FAIL = "Chyba HLS streamu";

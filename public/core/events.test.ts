@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bindEngineEvents, onMediaAction, submitUrl } from "./events.ts";
+import { installFakePage, type FakeElement, type FakePage } from "./fake-dom.ts";
+import { installFakeEngines, type FakeEngines } from "./fake-engines.ts";
+import { registerHooks } from "./hooks.ts";
+import { playStation, playTrack } from "./loading.ts";
+import { core, state } from "./state.ts";
+import { fakeApi, fileTrack, freshCore } from "./testing.ts";
+
+let page: FakePage;
+let fx: FakeEngines;
+let seek: FakeElement;
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const toasts = () => page.document.getElementById("toasts")!.children.map((c) => c.textContent);
+
+beforeEach(() => {
+  freshCore();
+  page = installFakePage();
+  page.add("div", { id: "toasts" });
+  seek = page.add("input", { id: "seekBar", min: "0", max: "1000" });
+  fakeApi();
+  fx = installFakeEngines();
+  bindEngineEvents();
+  registerHooks({ playTrack });
+  state.settings.fade = false;
+});
+
+afterEach(() => page.remove());
+
+describe("engine events", () => {
+  it("act only for the active engine", async () => {
+    const a = fileTrack("a.mp3");
+    const b = fileTrack("b.mp3");
+    state.playlist = [a, b];
+    await playTrack(a.id);
+    fx.audio.duration = 100;
+    fx.audio.currentTime = 50;
+    fx.tracker.currentTime = 10;
+    fx.tracker.duration = 20;
+    fx.tracker.emit("timeupdate");
+    fx.tracker.emit("ended");
+    expect(seek.value).toBe("");
+    expect(state.currentId).toBe(a.id);
+    fx.audio.emit("timeupdate");
+    expect(seek.value).toBe("500");
+    fx.audio.emit("ended");
+    expect(state.currentId).toBe(b.id);
+  });
+
+  it.each([
+    { stored: 100, reported: 215, want: 215 },
+    { stored: 100, reported: 100.8, want: 100 },
+    { stored: 0, reported: 61.5, want: 61.5 },
+  ])("a local file stored at $stored s whose element reports $reported s keeps $want s", async ({ stored, reported, want }) => {
+    const t = fileTrack("a.flac", { duration: stored });
+    state.playlist = [t];
+    await playTrack(t.id);
+    fx.audio.duration = reported;
+    fx.audio.emit("durationchange");
+    expect(t.duration).toBe(want);
+  });
+
+  it("a failing stream is loaded once more without cross-origin access; a second failure shows one toast", async () => {
+    const t = fileTrack("s", { type: "stream", src: "https://radio.test/live", title: "Live" });
+    state.playlist = [t];
+    await playTrack(t.id);
+    expect(fx.audio.crossOrigin).toBe("anonymous");
+    fx.audio.error = { code: 4, message: "CORS" };
+    fx.audio.emit("error");
+    await settle();
+    expect(fx.audio.crossOrigin).toBeNull();
+    expect(toasts()).toEqual([]);
+    fx.audio.error = { code: 2, message: "net" };
+    fx.audio.emit("error");
+    await settle();
+    expect(toasts()).toEqual(["Cannot play “Live”. Network error."]);
+    expect(t.error).toBe(true);
+  });
+
+  it("a failing local file is not loaded again: one toast from the element's code", async () => {
+    const t = fileTrack("bad.mp3", { title: "Bad" });
+    state.playlist = [t];
+    await playTrack(t.id);
+    const src = fx.audio.src;
+    fx.audio.error = { code: 4, message: "DEMUXER_ERROR_COULD_NOT_OPEN" };
+    fx.audio.emit("error");
+    await settle();
+    expect(fx.audio.src).toBe(src);
+    expect(toasts()).toEqual(["Cannot play “Bad”. The format is not supported or the source is unavailable."]);
+  });
+
+  it("a station's failure is retried with the station's own address", async () => {
+    await playStation({ name: "Nectarine", url: "https://n.test/stream.ogg" });
+    fx.audio.src = "elsewhere";
+    fx.audio.error = { code: 4, message: "CORS" };
+    fx.audio.emit("error");
+    await settle();
+    expect(fx.audio.src).toBe("https://n.test/stream.ogg");
+    expect(core.corsFallback).toBe(true);
+  });
+
+  it("an engine's error while it plays reports the engine's message", async () => {
+    const t = fileTrack("x.sid", { type: "chip", engine: "sidplayfp", title: "X" });
+    state.playlist = [t];
+    await playTrack(t.id);
+    fx.chip.error = { code: 4, message: "RSID tunes need ROMs" };
+    fx.chip.emit("error");
+    expect(toasts()).toEqual(["Cannot play “X”. The format is not supported or the source is unavailable."]);
+  });
+});
+
+describe("media actions", () => {
+  it.each([
+    { action: "play", playing: true, wantPaused: true },
+    { action: "toggle", playing: false, wantPaused: false },
+    { action: "pause", playing: true, wantPaused: true },
+    { action: "stop", playing: true, wantPaused: true },
+    { action: "bogus", playing: true, wantPaused: false },
+  ])("$action while playing=$playing", async ({ action, playing, wantPaused }) => {
+    const t = fileTrack("a.mp3");
+    state.playlist = [t];
+    await playTrack(t.id);
+    if (!playing) fx.audio.pause();
+    onMediaAction(action);
+    await settle();
+    expect(fx.audio.paused).toBe(wantPaused);
+    expect(fx.audio.hasAttribute("src")).toBe(true);
+  });
+
+  it("next and prev move through the playlist", async () => {
+    const [a, b] = [fileTrack("a.mp3"), fileTrack("b.mp3")];
+    state.playlist = [a, b];
+    await playTrack(a.id);
+    onMediaAction("next");
+    expect(state.currentId).toBe(b.id);
+    onMediaAction("prev");
+    expect(state.currentId).toBe(a.id);
+  });
+});
+
+describe("the URL dialog's submit", () => {
+  it("refuses an address that is not http(s) and adds nothing", () => {
+    expect(submitUrl("ftp://files.test/a.mp3", "", "add")).toBe(false);
+    expect(toasts()).toEqual(["Enter a valid address starting with http:// or https://"]);
+    expect(state.playlist).toEqual([]);
+  });
+
+  it("adds a trimmed address titled from its path, playing it only for the play button", async () => {
+    expect(submitUrl("  https://radio.test/live.mp3  ", "  ", "add")).toBe(true);
+    expect(state.playlist.map((t) => [t.title, t.src])).toEqual([["live.mp3", "https://radio.test/live.mp3"]]);
+    expect(fx.audio.plays).toBe(0);
+    submitUrl("HTTPS://radio.test/other", "My radio", "play");
+    await settle();
+    expect(state.playlist[1].title).toBe("My radio");
+    expect(state.currentId).toBe(state.playlist[1].id);
+    expect(fx.audio.plays).toBe(1);
+  });
+});
