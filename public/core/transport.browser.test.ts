@@ -143,7 +143,7 @@ const errorToasts = (page: Page) => page.evaluate(() => [...document.querySelect
 describe("transport in the browser", () => {
   it("a WAV plays, pauses with a 180 ms fade-out and resumes with a 220 ms fade-in where it stood", async () => {
     const t = await pick("tone one.wav", wav(8));
-    await store([t]);
+    await store([{ ...t, duration: 100 }]);
     const { page, errors } = await open();
     await page.keyboard.press("Space");
     await playing(page);
@@ -154,6 +154,8 @@ describe("transport in the browser", () => {
     const rise = start.filter((e, i) => e.el === el && e.k === "vol" && i >= playAt - 1);
     expect(rise[0].v).toBe(0);
     expect(rise.at(-1)!.v).toBeCloseTo(0.8, 5);
+    // the element's length replaces a stored one that is off by more than 1 s
+    expect(await page.textContent("#playlistBody .row .dur")).toBe("0:08");
 
     await page.keyboard.press("Space");
     await paused(page);
@@ -230,6 +232,38 @@ describe("transport in the browser", () => {
     expect(await errorToasts(page)).toEqual(["Cannot play “broken”. The format is not supported or the source is unavailable."]);
     expect(await page.locator("#playlistBody .row.error").count()).toBe(1);
     expect(await page.evaluate(() => document.getElementById("spinner")!.classList.contains("hidden"))).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a 404, a refused connection and a fatal HLS error each end in one toast and a marked row; the player still plays", async () => {
+    const stream = (id: string, title: string, src: string): Track => ({ id, type: "stream", src, title, artist: "", album: "", duration: 0, metaLoaded: true });
+    const good = await pick("good.wav", wav(3));
+    const list = [
+      stream("s404", "Gone", `${fixtures.http}/status/404`),
+      stream("refused", "Closed", "http://127.0.0.1:9/live"),
+      stream("hls", "Hls", `${fixtures.http}/missing/live.m3u8`),
+      good,
+    ];
+    await store(list, { view: "playlist" });
+    const { page, errors } = await open();
+    const want = [
+      "Cannot play “Gone”. The format is not supported or the source is unavailable.",
+      /^Cannot play “Closed”\. (The format is not supported or the source is unavailable\.|Network error\.)$/,
+      "Cannot play “Hls”. Chyba HLS streamu",
+    ];
+    for (let i = 0; i < want.length; i++) {
+      await page.dblclick(`#playlistBody .row >> nth=${i}`);
+      await page.waitForFunction((n) => document.querySelectorAll("#toasts .toast.error").length > n, i, { timeout: 15000 });
+      await page.waitForTimeout(700);
+      const shown = await errorToasts(page);
+      expect(shown).toHaveLength(i + 1);
+      expect(shown[i]).toMatch(want[i]);
+      expect(await page.locator("#playlistBody .row.error").count()).toBe(i + 1);
+    }
+    await page.dblclick("#playlistBody .row >> nth=3");
+    await playing(page);
+    expect(await page.locator("#playlistBody .row.error").count()).toBe(3);
     expect(errors).toEqual([]);
     await page.context().close();
   });
