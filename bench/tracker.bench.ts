@@ -1,7 +1,10 @@
 // Tracker benchmark: render time per second of audio, wasm (Node) against the
 // native build of the same libopenmpt sources, for a 4-channel MOD, an XM and
-// ITs with many channels; then the module processor's process() cost per
-// quantum under Node against the 2.67 ms a quantum lasts at 48 kHz.
+// IT-family modules with many channels (the widest found in Debian's data
+// packages: 17 channels; libopenmpt's own MPTM test module has 70); then the
+// module processor's process() cost per quantum under Node against the
+// 2.67 ms a quantum lasts at 48 kHz. Each render loop is single-threaded and
+// timed as a whole on the wall clock; the best of alternating rounds counts.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
@@ -36,7 +39,7 @@ for (const s of SONGS) {
   let channels = 0;
   for (let i = 0; i < ROUNDS; i++) {
     wasm.push(renderWithGlue(lib, bytes, RATE, RATE * SECONDS, { loop: true, keep: false }).ms / SECONDS);
-    const out = JSON.parse(execFileSync(NATIVE, [path, String(RATE), String(SECONDS)], { encoding: "utf8" })) as { ms: number; seconds: number; channels: number };
+    const out = JSON.parse(execFileSync(NATIVE, [path, String(RATE), String(SECONDS)], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] })) as { ms: number; seconds: number; channels: number };
     native.push(out.ms / out.seconds);
     channels = out.channels;
   }
