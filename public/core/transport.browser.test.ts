@@ -2,7 +2,7 @@
 // resume on a WAV made here, the silent retry of a stream without CORS
 // headers, one toast for an unplayable file, the keyboard, and media actions
 // arriving through the host.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tracksFromFiles } from "../../bridge/files.ts";
 import type { FileRecord } from "../../bridge/shell.ts";
 import { launchBrowser, startFixtures, startHost, type Fixtures, type TestHost } from "../../testing/harness.ts";
+import { testFile } from "../../testing/songs.ts";
 import type { Track } from "./types.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -264,6 +265,25 @@ describe("transport in the browser", () => {
     await page.dblclick("#playlistBody .row >> nth=3");
     await playing(page);
     expect(await page.locator("#playlistBody .row.error").count()).toBe(3);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a module and then a chip song play on their engines, with their metadata in the bar", async () => {
+    const mod = await pick("bleep.xm", readFileSync(testFile("bridge/bleep.xm")));
+    const chip = await pick("test.vgz", readFileSync(testFile("chip/test.vgz")));
+    await store([mod, chip], { view: "playlist" });
+    const { page, errors } = await open();
+    await page.dblclick("#playlistBody .row >> nth=0");
+    await playing(page);
+    await page.waitForFunction(() => /^XM \d+ch$/.test(document.getElementById("nowTech")!.textContent ?? ""), null, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById("timeCur")!.textContent !== "0:00", null, { timeout: 15000 });
+    await page.dblclick("#playlistBody .row >> nth=1");
+    await page.waitForFunction(() => document.getElementById("nowTech")!.textContent!.startsWith("VGZ"), null, { timeout: 15000 });
+    await playing(page);
+    await page.waitForTimeout(1500);
+    expect(await page.textContent("#timeCur")).toMatch(/^0:0[1-3]$/);
+    expect(await errorToasts(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
