@@ -175,6 +175,16 @@ describe("current track's cover", () => {
     expect(shown).toEqual({ afterA: false, sawRed: false, final: true });
   });
 
+  it("a logo address cannot break out of its picture", async () => {
+    const bg = await page.evaluate(() => {
+      const evil = { id: "s9", type: "stream", src: "https://r.example/a.mp3", title: "R", artist: "", album: "", duration: 0, metaLoaded: true, favicon: 'https://r.example/x.png"); background-color: rgb(255, 0, 0); x: url("y' };
+      __t.state.playlist = [evil];
+      __t.playlist.renderPlaylist();
+      return getComputedStyle(document.querySelector("#playlistBody .thumb")!).backgroundColor;
+    });
+    expect(bg).not.toBe("rgb(255, 0, 0)");
+  });
+
   it("a stream's logo is its cover and thumbnail; without one the globe tile and the note icon", async () => {
     const r = await page.evaluate(async () => {
       const withLogo = { id: "s1", type: "stream", src: "https://r.example/a.mp3", title: "R", artist: "", album: "", duration: 0, metaLoaded: true, favicon: "https://r.example/logo.png" };

@@ -145,12 +145,17 @@ export function watchRow(row: Element): void {
   observer()?.observe(row);
 }
 
+/** An address made safe inside a CSS url("…") of a style attribute. */
+function cssUrl(url: string): string {
+  return esc(url.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c)));
+}
+
 /** Tile colours and letters when there is no picture. */
 export function thumbHtml(track: Track): string {
   const thumb = core.thumbCache.get(track.id);
-  if (thumb) return `<div class="thumb img" style="background-image:url(&quot;${esc(thumb)}&quot;)"></div>`;
+  if (thumb) return `<div class="thumb img" style="background-image:url(&quot;${cssUrl(thumb)}&quot;)"></div>`;
   if (track.type === "stream") {
-    if (track.favicon) return `<div class="thumb img" style="background-color:hsl(220 40% 24%);background-image:url(&quot;${esc(track.favicon)}&quot;)"></div>`;
+    if (track.favicon) return `<div class="thumb img" style="background-color:hsl(220 40% 24%);background-image:url(&quot;${cssUrl(track.favicon)}&quot;)"></div>`;
     return `<div class="thumb" style="background:hsl(220 40% 24%)"><svg class="ic"><use href="#i-globe"/></svg></div>`;
   }
   if (track.type === "module") return `<div class="thumb mod">${esc(codecName(track).slice(0, 3))}</div>`;

@@ -351,7 +351,8 @@ export function renderUpNext(): void {
     list.innerHTML = `<li class="up-end">${esc(T(state.playlist.length > 0 ? "up.end" : "up.empty"))}</li>`;
     return;
   }
-  const byIdMap = new Map(state.playlist.map((t) => [t.id, t]));
+  const want = new Set(upNextIds);
+  const byIdMap = new Map(state.playlist.filter((t) => want.has(t.id)).map((t) => [t.id, t]));
   const tip = esc(T("tip.dblPlay"));
   list.innerHTML = upNextIds
     .map((id) => {
@@ -363,7 +364,7 @@ export function renderUpNext(): void {
         `<li class="up-item" data-id="${esc(id)}" title="${tip}">${thumbHtml(t)}` +
         `<div class="up-text"><div class="up-title">${esc(t.title)}</div><div class="up-artist">${esc(t.artist || "—")}</div></div>` +
         `<span class="up-dur${live ? " live" : ""}">${esc(dur)}</span>` +
-        `<button class="icon-btn rm-btn" type="button" title="Odebrat" data-remove="${esc(id)}"><svg class="ic"><use href="#i-x"/></svg></button></li>`
+        `<button class="icon-btn rm-btn" type="button" title="Odebrat" data-remove="${esc(id)}"></button></li>`
       );
     })
     .join("");

@@ -259,6 +259,26 @@ describe("rows and summary", () => {
     expect(await page.isVisible("#playlistEmpty")).toBe(panel);
   });
 
+  it("rows scrolled into view show their cells, in a long list too", async () => {
+    await load(tracks(3000));
+    const shown = await page.evaluate(async () => {
+      const wrap = document.getElementById("listWrap")!;
+      wrap.scrollTop = 48 * 2500;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const box = wrap.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>("#playlistBody .row")]
+        .filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.bottom > box.top && b.top < box.bottom;
+        })
+        .map((r) => r.querySelector(".t1")?.textContent ?? "(empty)");
+    });
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown[0]).toMatch(/^Song 25\d\d$/);
+    expect(shown).not.toContain("(empty)");
+    await page.evaluate(() => (document.getElementById("listWrap")!.scrollTop = 0));
+  });
+
   it("compact density hides the sub line and shrinks rows", async () => {
     const r = await page.evaluate(() => {
       __t.views.setSetting("density", "compact");

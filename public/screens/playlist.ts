@@ -50,7 +50,7 @@ function subLine(track: Track): string {
   return parts.filter((p) => p).join(" · ");
 }
 
-const CHECK = '<span class="check"><i><svg class="ic"><use href="#i-check"/></svg></i></span>';
+const CHECK = '<span class="check"><i></i></span>';
 const EQ = '<span class="eq"><i></i><i></i><i></i></span>';
 
 export function rowHtml(track: Track, index: number): string {
@@ -65,7 +65,7 @@ export function rowHtml(track: Track, index: number): string {
     `<span class="num">${num}</span>${CHECK}${thumbHtml(track)}` +
     `<div class="info"><div class="t1">${web}${esc(track.title)}</div><div class="t2">${esc(subLine(track))}</div></div>` +
     `<span class="album">${esc(track.album)}</span>${dur}` +
-    `<button class="icon-btn rm-btn" type="button" title="Odebrat" data-remove="${esc(track.id)}"><svg class="ic"><use href="#i-x"/></svg></button>`
+    `<button class="icon-btn rm-btn" type="button" title="Odebrat" data-remove="${esc(track.id)}"></button>`
   );
 }
 
@@ -83,6 +83,72 @@ function findRow(id: string): HTMLElement | null {
   return list.querySelector<HTMLElement>(`.row[data-id="${CSS.escape(id)}"]`);
 }
 
+// Rows are laid down as empty shells of the fixed row height; the cells of
+// the rows in and around the visible part are filled in as the list scrolls.
+// A rebuild that yields the same shells keeps the rows and redraws the filled
+// ones, so repeated renders in one turn cost little.
+const FILL_SCREENS = 1.5;
+let fillQueued = false;
+let fillWatch: ResizeObserver | null = null;
+let lastScrollTop = 0;
+let lastShells = "";
+
+function rowHeightFor(): number {
+  return state.settings.density === "compact" ? 36 : 48;
+}
+
+function fillRange(list: HTMLElement, from: number, to: number): void {
+  const rows = list.children;
+  const last = Math.min(to, rows.length - 1);
+  let byIdMap: Map<string, { t: Track; i: number }> | null = null;
+  for (let k = Math.max(0, from); k <= last; k++) {
+    const row = rows[k] as HTMLElement;
+    if (row.firstChild) continue;
+    if (!byIdMap) byIdMap = new Map(state.playlist.map((t, i) => [t.id, { t, i }]));
+    const hit = byIdMap.get(row.dataset.id ?? "");
+    if (hit) row.innerHTML = rowHtml(hit.t, hit.i);
+  }
+}
+
+/** Fills the cells of the shells in and around the visible part of the list. */
+export function fillVisibleRows(): void {
+  fillQueued = false;
+  const list = body();
+  const wrap = byId("listWrap");
+  if (!list || !wrap || list.childElementCount === 0) return;
+  const first = list.firstElementChild as HTMLElement;
+  const h = first.offsetHeight || rowHeightFor();
+  const view = wrap.clientHeight;
+  const top = wrap.scrollTop - (list.offsetTop - wrap.offsetTop);
+  const extra = Math.max(view, 400) * FILL_SCREENS;
+  fillRange(list, Math.floor((top - extra) / h), Math.ceil((top + view + extra) / h));
+}
+
+function queueFill(): void {
+  if (fillQueued) return;
+  fillQueued = true;
+  requestAnimationFrame(fillVisibleRows);
+}
+
+function watchScrolling(list: HTMLElement): void {
+  if (fillWatch) return;
+  const wrap = byId("listWrap");
+  if (!wrap) return;
+  wrap.addEventListener(
+    "scroll",
+    () => {
+      lastScrollTop = wrap.scrollTop;
+      queueFill();
+    },
+    { passive: true },
+  );
+  if (typeof ResizeObserver !== "undefined") {
+    fillWatch = new ResizeObserver(queueFill);
+    fillWatch.observe(wrap);
+    fillWatch.observe(list);
+  }
+}
+
 export function renderPlaylist(): void {
   const list = body();
   if (!list) return;
@@ -92,14 +158,39 @@ export function renderPlaylist(): void {
   const drag = filter === "" ? "true" : "false";
   const parts: string[] = [];
   let watching = false;
+  const sel = state.selected;
   for (let i = 0; i < pl.length; i++) {
     const t = pl[i];
     if (!trackMatches(t, filter)) continue;
     const tip = esc(t.path || t.src || "");
-    parts.push(`<div class="${rowClass(t)}" data-id="${esc(t.id)}" role="option" draggable="${drag}" title="${tip}">${rowHtml(t, i)}</div>`);
+    parts.push(`<div class="${rowClass(t)}" data-id="${esc(t.id)}" role="option" aria-selected="${sel.has(t.id)}" draggable="${drag}" title="${tip}"></div>`);
     if (t.type === "local" && !core.thumbCache.has(t.id)) watching = true;
   }
-  list.innerHTML = parts.join("");
+  const shells = parts.join("");
+  if (shells === lastShells && list.childElementCount === parts.length) {
+    const index = new Map(pl.map((t, i) => [t.id, i]));
+    for (const row of list.children) {
+      const i = index.get((row as HTMLElement).dataset.id ?? "");
+      if (i === undefined) continue;
+      const cls = rowClass(pl[i]);
+      if (row.className !== cls) {
+        row.className = cls;
+        row.setAttribute("aria-selected", String(sel.has(pl[i].id)));
+      }
+      if (row.firstChild) row.innerHTML = rowHtml(pl[i], i);
+    }
+  } else {
+    list.innerHTML = shells;
+    lastShells = shells;
+  }
+  list.classList.toggle("selecting", state.selecting);
+  watchScrolling(list);
+  // a first fill from what is known without asking for a layout; the exact
+  // one follows before the next frame
+  const h = rowHeightFor();
+  const view = typeof window !== "undefined" ? window.innerHeight : 800;
+  fillRange(list, Math.floor((lastScrollTop - view) / h), Math.ceil((lastScrollTop + 2 * view) / h));
+  queueFill();
   if (watching) {
     const byIdMap = new Map(pl.map((t) => [t.id, t]));
     for (const row of list.children) {
@@ -107,10 +198,9 @@ export function renderPlaylist(): void {
       if (t && t.type === "local" && !core.thumbCache.has(t.id)) watchRow(row);
     }
   }
-  list.classList.toggle("selecting", state.selecting);
   byId("playlistEmpty")?.classList.toggle("hidden", pl.length > 0);
   renderSummary();
-  renderSelection();
+  renderSelectionMarks(false);
   hooks.renderUpNext();
   renderPlaylistPicker();
 }
@@ -120,7 +210,7 @@ export function updateRow(track: Track): void {
   if (!row) return;
   const index = state.playlist.findIndex((t) => t.id === track.id);
   if (index < 0) return;
-  row.innerHTML = rowHtml(track, index);
+  if (row.firstChild) row.innerHTML = rowHtml(track, index);
   row.className = rowClass(track);
 }
 
@@ -150,14 +240,18 @@ export function renderSummary(): void {
   if (info) info.textContent = text;
 }
 
-export function renderSelection(): void {
+function renderSelectionMarks(rows: boolean): void {
   const list = body();
   if (list) {
-    for (const row of list.children) {
-      const id = (row as HTMLElement).dataset.id ?? "";
-      const on = state.selected.has(id);
-      row.classList.toggle("selected", on);
-      row.setAttribute("aria-selected", String(on));
+    if (rows) {
+      const sel = state.selected;
+      for (const row of list.children) {
+        const on = sel.has((row as HTMLElement).dataset.id ?? "");
+        if (row.classList.contains("selected") !== on) {
+          row.classList.toggle("selected", on);
+          row.setAttribute("aria-selected", String(on));
+        }
+      }
     }
     list.classList.toggle("selecting", state.selecting);
   }
@@ -166,6 +260,10 @@ export function renderSelection(): void {
   byId("actionBar")?.classList.toggle("hidden", !(n > 0 && (state.selecting || n > 1)));
   const count = byId("abCount");
   if (count) count.textContent = T("sel.count", { n });
+}
+
+export function renderSelection(): void {
+  renderSelectionMarks(true);
 }
 
 export function visibleIds(): string[] {

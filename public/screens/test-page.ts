@@ -152,3 +152,38 @@ export function tracks(n: number, kind: "local" | "module" | "chip" | "stream" =
     ...extra,
   }));
 }
+
+/** Builds the real pages (index and about) with the project's own Vite set-up into a fresh folder. */
+export async function buildAppPages(minify = true): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), "app-pages-"));
+  await build({
+    configFile: join(ROOT, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir: out, emptyOutDir: true, sourcemap: false, minify },
+  });
+  return out;
+}
+
+/** A data folder whose store holds the given state record. */
+export function storeWith(record: unknown): string {
+  const dir = mkdtempSync(join(tmpdir(), "app-data-"));
+  writeFileSync(join(dir, "store.json"), JSON.stringify({ "kelvo.state": JSON.stringify(record) }));
+  return dir;
+}
+
+/** A stored state record holding n local tracks. */
+export function storedPlaylist(n: number, view = "playlist"): Record<string, unknown> {
+  return {
+    version: 2,
+    playlist: tracks(n).map((t) => ({ ...t, metaLoaded: true, metaVersion: 2, codec: "FLAC", container: "FLAC", sampleRate: 44100, bits: 16, lossless: true })),
+    currentId: "t1",
+    playlists: [],
+    activePlaylist: null,
+    shuffle: false,
+    repeat: "off",
+    volume: 0.8,
+    muted: false,
+    view,
+    settings: {},
+  };
+}
