@@ -21,7 +21,7 @@ import { applyChipMeta, applyModuleMeta } from "./meta.ts";
 import { scheduleSave } from "./persist.ts";
 import { fileNameOf, mediaUrl } from "./playlist.ts";
 import { core, state, type StationRef } from "./state.ts";
-import { cancelFade, fadeTo } from "./transport.ts";
+import { FADE_LOAD_MS, cancelFade, fadeTo } from "./transport.ts";
 import { currentTrack, toast } from "./util.ts";
 import type { Track } from "./types.ts";
 
@@ -212,7 +212,7 @@ export function handlePlaybackError(detail?: string | null): void {
 }
 
 function fadeIn(): void {
-  if (state.settings.fade) void fadeTo(state.volume, 260);
+  if (state.settings.fade) void fadeTo(state.volume, FADE_LOAD_MS);
 }
 
 function startVolume(e: PlaybackEngine): void {

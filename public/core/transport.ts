@@ -41,11 +41,6 @@ export function cancelFade(): void {
   fadeTimer = null;
 }
 
-/** True while a ramp runs. */
-export function fading(): boolean {
-  return fadeTimer !== null;
-}
-
 /**
  * Ramps the active engine's volume to `target` over `ms`, one step every
  * 16 ms on a timer (frames stop while the screen is off). Completes at the
