@@ -75,6 +75,28 @@ function vlqBytes(v: number): number[] {
   return out;
 }
 
+/** A Ken Silverman KSM song (two notes, 240 ticks a second) and the
+ * instrument bank it needs beside it, "insts.dat". */
+function ksm(quant = 240): { song: Uint8Array; insts: Uint8Array } {
+  const insts = new Uint8Array(256 * 33);
+  // instrument 0: carrier and modulator with fast attack, slow release
+  insts.set([0x01, 0x00, 0xf0, 0x07, 0, 0x01, 0x3f, 0xf0, 0x07, 0, 0], 20);
+  const notes = [
+    [1, 64 | 30],
+    [241, 30],
+    [480, 64 | 40],
+    [960, 40],
+  ];
+  const song = new Uint8Array(82 + 4 * notes.length);
+  song.fill(quant, 16, 32); // quantisation per track
+  song[32] = 9; // track 0 has all nine channels
+  song.fill(63, 64, 80); // full volume
+  const dv = new DataView(song.buffer);
+  dv.setUint16(80, notes.length, true);
+  notes.forEach(([t, v], i) => dv.setUint32(82 + 4 * i, (t << 12) | v, true));
+  return { song, insts };
+}
+
 describe("adplug engine", () => {
   let eng: NodeEngine;
   let midi0: Uint8Array;
@@ -135,6 +157,28 @@ describe("adplug engine", () => {
     expect(eng.duration()).toBeGreaterThan(20);
     expect(eng.duration()).toBeLessThan(600);
     eng.close();
+  });
+
+  it("finds a song's companion file by its lower-case name", () => {
+    const { song, insts } = ksm();
+    expect(() => eng.open(song, "ksm", 48000, { filename: "tune.ksm" })).toThrow(/^Unsupported file/);
+    eng.open(song, "ksm", 48000, { filename: "tune.ksm", files: [{ name: "../INSTS.DAT", data: insts }] });
+    expect(eng.info().format).toMatch(/Ken Silverman/);
+    eng.start(0);
+    expect(eng.duration()).toBeCloseTo(4, 1);
+    const r = eng.render(5);
+    expect(r.ended).toBe(true);
+    expect(rms(r.left.subarray(0, 48000))).toBeGreaterThan(0.01);
+    eng.close();
+    // the companion is gone once the song is open
+    expect(() => eng.open(song, "ksm", 48000, { filename: "tune.ksm" })).toThrow(/^Unsupported file/);
+  });
+
+  it("refuses a KSM song whose quantisation would divide by zero", () => {
+    const { song, insts } = ksm(0);
+    expect(() => eng.open(song, "ksm", 48000, { filename: "tune.ksm", files: [{ name: "insts.dat", data: insts }] })).toThrow(
+      /^Unsupported file/,
+    );
   });
 
   it("plays a truncated tune as far as it goes", () => {

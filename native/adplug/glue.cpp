@@ -119,6 +119,19 @@ void clampMidiTrack(std::vector<uint8_t> &b) {
   for (int i = 0; i < 4; i++) b[18 + i] = (uint8_t)(b.size() >> (24 - 8 * i));
 }
 
+// AdPlug's KSM player divides 240 by each track's quantisation byte: a
+// damaged file with a 0 (or above 240) there would stop the engine.
+bool ksmUsable(const std::vector<uint8_t> &b, const std::string &name) {
+  size_t dot = name.find_last_of('.');
+  std::string ext = dot == std::string::npos ? "" : name.substr(dot + 1);
+  for (char &c : ext) c = (char)tolower((unsigned char)c);
+  if (ext != "ksm") return true;
+  if (b.size() < 82) return false;
+  for (int i = 16; i < 32; i++)
+    if (b[i] == 0 || b[i] > 240) return false;
+  return (b[80] | b[81] << 8) > 0;  // at least one note
+}
+
 void closeSong() {
   delete song.measure;
   song.measure = nullptr;
@@ -185,6 +198,11 @@ ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate)
   }
   std::vector<uint8_t> bytes(data, data + length);
   clampMidiTrack(bytes);
+  if (!ksmUsable(bytes, name)) {
+    unstage();
+    lastError = "Unsupported file: damaged KSM song";
+    return 1;
+  }
   stage(name, bytes.data(), length);
   song.rate = rate > 0 ? rate : 48000;
   song.opl = new CWemuopl(song.rate, true, false);
