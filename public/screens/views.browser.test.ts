@@ -216,6 +216,18 @@ describe("About tab", () => {
     });
   });
 
+  it("bars pulse, and stand still at their heights when the system asks for reduced motion", async () => {
+    const anim = () => page.evaluate(() => {
+      __t.settings.renderAbout();
+      const bar = document.querySelector<HTMLElement>("#aboutWave i")!;
+      return getComputedStyle(bar).animationName;
+    });
+    expect(await anim()).not.toBe("none");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await anim()).toBe("none");
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+  });
+
   it("keeps the dash when the app information never came", async () => {
     const { page: p } = await sp.open();
     const text = await p.evaluate(() => {
