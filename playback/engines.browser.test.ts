@@ -39,6 +39,7 @@ function wav(seconds: number, rate = 8000): Buffer {
 async function buildPage(): Promise<string> {
   const src = mkdtempSync(join(tmpdir(), "engines-page-src-"));
   const out = mkdtempSync(join(tmpdir(), "engines-page-"));
+  const app = mkdtempSync(join(tmpdir(), "engines-app-"));
   writeFileSync(join(src, "index.html"), '<!doctype html><meta charset="utf-8"><title>engines</title><script type="module" src="./entry.ts"></script><body></body>\n');
   writeFileSync(
     join(src, "entry.ts"),
@@ -52,17 +53,12 @@ async function buildPage(): Promise<string> {
   try {
     const common = { configFile: false as const, root: src, logLevel: "error" as const, resolve: { alias: { "@repo": ROOT } } };
     await build({ ...common, build: { outDir: out, emptyOutDir: true, target: "es2022" } });
-    await build({
-      ...common,
-      build: {
-        outDir: out,
-        emptyOutDir: false,
-        target: "es2022",
-        rollupOptions: { input: { "tracker-processor": join(ROOT, "playback/tracker-processor.ts") }, output: { entryFileNames: "[name].js" } },
-      },
-    });
+    // The processor exactly as the app's own build emits it.
+    await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: app, emptyOutDir: true, sourcemap: false } });
+    copyFileSync(join(app, "tracker-processor.js"), join(out, "tracker-processor.js"));
   } finally {
     rmSync(src, { recursive: true, force: true });
+    rmSync(app, { recursive: true, force: true });
   }
   mkdirSync(join(out, "songs"));
   for (const s of SONGS) copyFileSync(testFile(`tracker/${s}`), join(out, "songs", s));

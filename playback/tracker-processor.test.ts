@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { testFile } from "../testing/songs.ts";
 import { loadGlue, nodeProcessor, renderWithGlue, type NodeProcessor } from "./tracker-harness.ts";
-import { headerHighlights } from "./tracker-processor.ts";
-import { ORDER_SKIP, type TrackerReply } from "./tracker-messages.ts";
+import { headerHighlights, NODE_NAME, NOT_A_MODULE } from "./tracker-processor.ts";
+import { BAD_MODULE, ORDER_SKIP, TRACKER_NODE, type TrackerReply } from "./tracker-messages.ts";
 
 function bytesOf(rel: string): ArrayBuffer {
   const b = readFileSync(testFile(rel));
@@ -85,6 +85,10 @@ describe("loading", () => {
       }
     }
   });
+});
+
+it("the processor's own copies of the node name and refusal text match the shared ones", () => {
+  expect([NODE_NAME, NOT_A_MODULE]).toEqual([TRACKER_NODE, BAD_MODULE]);
 });
 
 describe("header highlights", () => {

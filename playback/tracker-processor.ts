@@ -3,15 +3,7 @@
 // processorOptions; here it is instantiated synchronously (the worklet has no
 // fetch, URL, TextDecoder or performance).
 import createLibopenmpt, { type LibopenmptModule } from "../build/engines/libopenmpt.mjs";
-import {
-  BAD_MODULE,
-  TRACKER_NODE,
-  type ModuleMeta,
-  type PatternRows,
-  type TrackerCommand,
-  type TrackerProcessorOptions,
-  type TrackerReply,
-} from "./tracker-messages.ts";
+import type { ModuleMeta, PatternRows, TrackerCommand, TrackerProcessorOptions, TrackerReply } from "./tracker-messages.ts";
 
 // AudioWorkletGlobalScope members (not in the DOM typings).
 declare const sampleRate: number;
@@ -21,6 +13,11 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
   constructor(options?: unknown);
 }
+
+// Kept here rather than imported, so that the processor bundle holds no code
+// shared with the page (the same values as in tracker-messages.ts).
+export const NODE_NAME = "kelvo-tracker";
+export const NOT_A_MODULE = "Not a supported tracker module";
 
 export const BLOCK = 128;
 export const IFACE_SET_CHANNEL_MUTE = 10;
@@ -334,7 +331,7 @@ export class TrackerProcessor extends AudioWorkletProcessor {
     if (this.ext) this.setMute = this.interactiveFn(IFACE_SET_CHANNEL_MUTE);
     if (!this.mod) {
       this.destroy();
-      this.reply({ cmd: "err", val: BAD_MODULE });
+      this.reply({ cmd: "err", val: NOT_A_MODULE });
       return;
     }
     this.left = L.malloc(BLOCK * 4);
@@ -464,4 +461,4 @@ export class TrackerProcessor extends AudioWorkletProcessor {
   }
 }
 
-if (typeof registerProcessor === "function") registerProcessor(TRACKER_NODE, TrackerProcessor);
+if (typeof registerProcessor === "function") registerProcessor(NODE_NAME, TrackerProcessor);
