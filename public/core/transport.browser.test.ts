@@ -332,6 +332,16 @@ describe("transport in the browser", () => {
     expect(await page.evaluate(() => document.body.classList.contains("paused"))).toBe(true);
     expect(await page.evaluate(() => document.getElementById("btnRepeat")!.classList.contains("on"))).toBe(false);
 
+    // In the search field Space types a blank; Ctrl+F there still selects its text.
+    await page.focus("#searchInput");
+    await page.keyboard.press("Space");
+    await page.keyboard.press("Control+f");
+    expect(await page.evaluate(() => {
+      const s = document.getElementById("searchInput") as HTMLInputElement;
+      return [s.value, s.selectionStart, s.selectionEnd, document.body.classList.contains("paused")];
+    })).toEqual([" ", 0, 1, true]);
+    await page.keyboard.press("Escape");
+
     // Space on a focused button plays and does not press the button.
     await page.focus("#btnShuffle");
     await page.keyboard.press("Space");
