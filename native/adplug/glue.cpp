@@ -119,8 +119,13 @@ void clampMidiTrack(std::vector<uint8_t> &b) {
   for (int i = 0; i < 4; i++) b[18 + i] = (uint8_t)(b.size() >> (24 - 8 * i));
 }
 
-// AdPlug's KSM player divides 240 by each track's quantisation byte: a
-// damaged file with a 0 (or above 240) there would stop the engine.
+// AdPlug's KSM player divides 240 by each track's quantisation byte (0 or
+// above 240 stops the engine), and within one tick it queues the register
+// writes of every note due in a 2048-byte buffer that it does not check.
+// When the song wraps it goes on in the same tick with the notes due before
+// the first note's time, for ever if that is all of them. Files that would
+// overrun the buffer or never leave the tick are refused; real songs have
+// rising times and a few notes a tick.
 bool ksmUsable(const std::vector<uint8_t> &b, const std::string &name) {
   size_t dot = name.find_last_of('.');
   std::string ext = dot == std::string::npos ? "" : name.substr(dot + 1);
@@ -129,7 +134,31 @@ bool ksmUsable(const std::vector<uint8_t> &b, const std::string &name) {
   if (b.size() < 82) return false;
   for (int i = 16; i < 32; i++)
     if (b[i] == 0 || b[i] > 240) return false;
-  return (b[80] | b[81] << 8) > 0;  // at least one note
+  unsigned notes = b[80] | b[81] << 8;
+  if (notes == 0) return false;
+  const long MOST = 64;
+  std::vector<long> due(notes);
+  long first = 0, prev = 0, tick = -1, inTick = 0;
+  for (unsigned i = 0; i < notes; i++) {
+    size_t at = 82 + 4 * (size_t)i;
+    uint32_t v = 0;  // bytes past the end read as 0, as the player does
+    for (int k = 3; k >= 0; k--) v = v << 8 | (at + k < b.size() ? b[at + k] : 0);
+    long t = (long)(v >> 12);
+    if (i == 0) first = t;
+    if (t < prev) return false;
+    prev = t;
+    long quant = 240 / b[16 + ((v >> 8) & 15)];
+    due[i] = ((t + (quant >> 1)) / quant) * quant;
+    if (due[i] > tick) {
+      tick = due[i];
+      inTick = 0;
+    }
+    if (++inTick > MOST) return false;
+  }
+  if (first < 1) return false;
+  unsigned again = 0;  // notes replayed in the last tick after the wrap
+  while (again < notes && due[again] <= first - 1) again++;
+  return again < notes && inTick + again <= MOST;
 }
 
 void closeSong() {
