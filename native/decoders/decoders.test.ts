@@ -9,6 +9,7 @@ const stepHz = (k: number) => 300 + 80 * k;
 const LADDERS = [
   { file: "ladder.mp2", ext: "mp2", format: "MPEG Layer II", channels: 2, rate: 32000 },
   { file: "ladder.spx", ext: "spx", format: "Speex", channels: 1, rate: 16000 },
+  { file: "ladder-stereo.spx", ext: "spx", format: "Speex", channels: 2, rate: 16000, title: "Ladder", artist: "Tester" },
   { file: "ladder.qoa", ext: "qoa", format: "QOA", channels: 2, rate: 44100 },
 ];
 
@@ -30,7 +31,8 @@ describe("decoders engine", () => {
   describe.each(LADDERS)("$file", (f) => {
     it.each([44100, 48000])("decodes at its pitch, length and balance at %i Hz", (rate) => {
       eng.open(bytesOf(f.file), f.ext, rate);
-      expect(eng.info()).toMatchObject({ format: f.format, channels: f.channels, sampleRate: f.rate });
+      const { file: _f, ext: _e, rate: sampleRate, ...fields } = f;
+      expect(eng.info()).toMatchObject({ ...fields, sampleRate });
       expect(eng.subsongs()).toBe(1);
       eng.start(0);
       expect(eng.duration()).toBeCloseTo(10, 1);

@@ -190,7 +190,7 @@ void readComments(Source &s, const unsigned char *p, long n) {
     for (char &ch : key) ch = (char)toupper((unsigned char)ch);
     std::string value = c.substr(eq + 1);
     if (key == "TITLE" && s.title.empty()) s.title = value;
-    else if (key == "ARTIST" && s.artist.empty()) s.artist = value;
+    else if ((key == "ARTIST" || key == "AUTHOR") && s.artist.empty()) s.artist = value;
     else if (key == "ALBUM" && s.album.empty()) s.album = value;
   }
 }

@@ -6,7 +6,7 @@
 set -euo pipefail
 . "$(dirname "$0")/../lib.sh"
 DEST="$1/chipb"
-STAMP="$DEST/.v1"
+STAMP="$DEST/.v2"
 [ -f "$STAMP" ] && exit 0
 mkdir -p "$DEST"
 
@@ -40,8 +40,10 @@ ladder() {
 TMP=$(mktemp -d); trap 'rm -rf "$TMP"' EXIT
 ladder 32000 2 "$TMP/l32.wav"
 ladder 16000 1 "$TMP/l16.wav"
+ladder 16000 2 "$TMP/l16s.wav"
 ladder 44100 2 "$TMP/l44.wav"
 twolame --quiet -b 192 "$TMP/l32.wav" "$DEST/ladder.mp2"
 speexenc --quiet -w "$TMP/l16.wav" "$DEST/ladder.spx"
+speexenc --quiet -w --stereo --title Ladder --author Tester "$TMP/l16s.wav" "$DEST/ladder-stereo.spx"
 "$qoa/usr/bin/qoaconv" "$TMP/l44.wav" "$DEST/ladder.qoa" >/dev/null
 touch "$STAMP"
