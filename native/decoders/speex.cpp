@@ -244,6 +244,8 @@ bool openSpeex(Source &s, std::string &error) {
     }
     if (r < 0) continue;
     if (got == 0) {
+      // (the library prints a notice for any other packet)
+      if (op.bytes < 80 || memcmp(op.packet, "Speex   ", 8) != 0) break;
       h = speex_packet_to_header((char *)op.packet, (int)op.bytes);
       if (!h) break;
     } else {
