@@ -5,8 +5,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { setFlagsFromString } from "node:v8";
 import { ENGINES_DIR, loadEngineModule, type EngineModule } from "../native/common/node-engine.ts";
 import { TEST_FILES } from "../testing/songs.ts";
+
+// Optimised code from the start: no tier-up compiling on other threads while
+// the process's CPU time is measured.
+setFlagsFromString("--no-liftoff");
 
 const NATIVE_DIR = resolve(ENGINES_DIR, "../native");
 const RATE = 48000;

@@ -8,6 +8,9 @@ OUT=$(mkdir -p "$1" && cd "$1" && pwd)
 SRC=$(fetch_source libsidplayfp trixie)
 W=$(mktemp -d); trap 'rm -rf "$W"' EXIT
 HERE="$ROOT/native/sidplayfp"
+# Both sides get the same optimisation; the wasm side adds SIMD (the
+# resampler's filter loop vectorises).
+OPT="-O3 -flto"
 LIBS="src/libsidplayfp.la src/builders/residfp-builder/libsidplayfp-residfp.la src/builders/residfp-builder/residfp/libresidfp.la"
 
 # A copy of the source in which the filter tables are built one after
@@ -25,7 +28,7 @@ sid_tree() {
 sid_build() { # DIR CONFIGURE-PREFIX [configure args]
   local dir=$1 pre=$2; shift 2
   (cd "$dir" && NODE_OPTIONS=--no-experimental-fetch $pre ./configure --disable-shared --without-gcrypt \
-      --without-exsid --disable-hardsid CXXFLAGS="-O2 $EXC" "$@" >configure.out 2>&1) \
+      --without-exsid --disable-hardsid CXXFLAGS="$OPT $EXC" "$@" >configure.out 2>&1) \
     || { tail -40 "$dir/config.log"; return 1; }
   make -C "$dir" -j"$JOBS" $LIBS >"$dir/make.out" 2>&1 || { tail -40 "$dir/make.out"; return 1; }
 }
@@ -35,15 +38,15 @@ libs_of() { local l; for l in $LIBS; do printf '%s ' "$1/${l%.la}"; done | sed -
 (
   sid_tree "$W/wasm"
   EXC="-fwasm-exceptions -msimd128" sid_build "$W/wasm" emconfigure --host=wasm32-unknown-emscripten
-  em++ -O2 -fwasm-exceptions -c -I"$W/wasm/src" -I"$W/wasm/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-wasm.o"
-  link_engine sidplayfp "$OUT" "" em++ -fwasm-exceptions "$W/glue-wasm.o" $(libs_of "$W/wasm")
+  em++ $OPT -msimd128 -fwasm-exceptions -c -I"$W/wasm/src" -I"$W/wasm/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-wasm.o"
+  link_engine sidplayfp "$OUT" "" em++ $OPT -msimd128 -fwasm-exceptions "$W/glue-wasm.o" $(libs_of "$W/wasm")
 ) &
 wasm=$!
 (
   sid_tree "$W/native"
   EXC=-fexceptions sid_build "$W/native" ""
-  g++ -O2 -fexceptions -c -I"$W/native/src" -I"$W/native/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-native.o"
-  bench_native sidplayfp "$OUT" g++ "$W/glue-native.o" $(libs_of "$W/native")
+  g++ $OPT -fexceptions -c -I"$W/native/src" -I"$W/native/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-native.o"
+  bench_native sidplayfp "$OUT" g++ $OPT "$W/glue-native.o" $(libs_of "$W/native")
 ) &
 native=$!
 wait $wasm
