@@ -92,7 +92,7 @@ beforeAll(async () => {
   await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
   fixtures = await startFixtures();
   const tone = wav(8);
-  fixtures.route("/tone.wav", { headers: { "Content-Type": "audio/wav" }, body: tone });
+  fixtures.route("/tone.wav", { headers: { "Content-Type": "audio/wav", "Cache-Control": "no-store" }, body: tone });
   host = await startHost({ distDir: dist, proxy: false });
   browser = await launchBrowser();
 }, 180000);
@@ -126,7 +126,8 @@ async function open(): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
-  await page.waitForFunction(() => document.getElementById("nowTitle")?.textContent !== "");
+  // start-up has wired the page once the saved view is marked in the sidebar
+  await page.waitForFunction(() => document.querySelector("#sidebar [data-view].active") !== null);
   return { page, errors };
 }
 
@@ -212,6 +213,10 @@ describe("transport in the browser", () => {
     await page.fill("#urlInput", `  ${url}  `);
     await page.click('#urlForm button[value="play"]');
     await playing(page);
+    const log = await takeLog(page);
+    const el = log.filter((e) => e.k === "play").at(-1)!.el;
+    expect(log.filter((e) => e.k === "play" && e.el === el)).toHaveLength(2);
+    expect(await page.evaluate((i) => (window as unknown as { __els: HTMLMediaElement[] }).__els[i].crossOrigin, el)).toBeNull();
     const seen = fixtures.requests.filter((r) => r.path === "/tone.wav" && r.origin === fixtures.second);
     expect(seen.length).toBeGreaterThanOrEqual(2);
     expect(seen[0].headers.origin).toBeTruthy();
