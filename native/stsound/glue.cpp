@@ -203,7 +203,6 @@ ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int r) {
   jo_begin(&infoOut);
   jo_str(&infoOut, "title", strcmp(mi.pSongName ? mi.pSongName : "", "Unknown") ? mi.pSongName : "", 0);
   jo_str(&infoOut, "artist", strcmp(mi.pSongAuthor ? mi.pSongAuthor : "", "Unknown") ? mi.pSongAuthor : "", 0);
-  jo_str(&infoOut, "comment", mi.pSongComment, 0);
   jo_str(&infoOut, "format", mi.pSongType, 0);
   jo_str(&infoOut, "system", systemOf(clock), 0);
   jo_str(&infoOut, "chip", "YM2149", 0);
