@@ -11,30 +11,11 @@ import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startHost } from "../testing/harness.ts";
 import { testFile } from "../testing/songs.ts";
 import { loadGlue, renderWithGlue } from "./tracker-harness.ts";
+import { toneWav } from "../testing/wav.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SONGS = ["test.mod", "bleep.xm", "pingus-2.it"];
 
-/** 16-bit mono WAV: a 440 Hz tone of `seconds`. */
-function wav(seconds: number, rate = 8000): Buffer {
-  const n = seconds * rate;
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
-  const h = Buffer.alloc(44);
-  h.write("RIFF", 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write("WAVEfmt ", 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write("data", 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
 
 async function buildPage(): Promise<string> {
   const src = mkdtempSync(join(tmpdir(), "engines-page-src-"));
@@ -62,7 +43,7 @@ async function buildPage(): Promise<string> {
   }
   mkdirSync(join(out, "songs"));
   for (const s of SONGS) copyFileSync(testFile(`tracker/${s}`), join(out, "songs", s));
-  writeFileSync(join(out, "tone.wav"), wav(5));
+  writeFileSync(join(out, "tone.wav"), toneWav(5));
   return out;
 }
 

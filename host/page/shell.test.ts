@@ -4,26 +4,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { fixtureBytes, launchBrowser, openPlayer, shellTestPage, startFixtures, startHost, tempDir, withFileChooser, type Fixtures, type TestHost } from "../../testing/harness.ts";
+import { toneWav } from "../../testing/wav.ts";
 
-/** A mono 16-bit WAV of `seconds` of a 440 Hz tone. */
-function wav(seconds: number, rate = 8000): Buffer {
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return b;
-}
 
 let fx: Fixtures;
 let host: TestHost;
@@ -138,7 +120,7 @@ describe("page-side shell", () => {
         duration,
         other: S.convertFileSrc("https://example.org/a.mp3"),
       };
-    }, wav(1).toString("base64"));
+    }, toneWav(1).toString("base64"));
     expect(r).toEqual({ before: null, after: '{"version":2}', sameOrigin: true, status: 206, type: "audio/wav", magic: "RIFF", duration: 1, other: "https://example.org/a.mp3" });
   });
 

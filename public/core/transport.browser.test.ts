@@ -13,33 +13,13 @@ import type { FileRecord } from "../../bridge/shell.ts";
 import { launchBrowser, startFixtures, startHost, type Fixtures, type TestHost } from "../../testing/harness.ts";
 import { testFile } from "../../testing/songs.ts";
 import type { Track } from "./types.ts";
+import { toneWav } from "../../testing/wav.ts";
+
+/** A stereo 44.1 kHz 440 Hz tone. */
+const wav = (seconds: number) => toneWav(seconds, { rate: 44100, channels: 2 });
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
-/** A stereo 16-bit WAV of a 440 Hz tone. */
-function wav(seconds: number, rate = 44100): Buffer<ArrayBuffer> {
-  const frames = Math.round(seconds * rate);
-  const data = frames * 4;
-  const buf = Buffer.alloc(44 + data);
-  buf.write("RIFF", 0);
-  buf.writeUInt32LE(36 + data, 4);
-  buf.write("WAVEfmt ", 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(2, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 4, 28);
-  buf.writeUInt16LE(4, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36);
-  buf.writeUInt32LE(data, 40);
-  for (let i = 0; i < frames; i++) {
-    const v = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000);
-    buf.writeInt16LE(v, 44 + i * 4);
-    buf.writeInt16LE(v, 46 + i * 4);
-  }
-  return buf;
-}
 
 // Records every volume change, play and pause of the page's media elements.
 const INSTRUMENT = () => {
