@@ -22,16 +22,21 @@ function pitch(a: Float32Array, rate: number): number {
   return (n * rate) / a.length;
 }
 
-function correlation(a: Float32Array, b: Float32Array): number {
-  let ab = 0,
-    aa = 0,
-    bb = 0;
-  for (let i = 0; i < a.length; i++) {
-    ab += a[i] * b[i];
-    aa += a[i] * a[i];
-    bb += b[i] * b[i];
+/** Best correlation of `b` against `a`, shifted by at most `lag` frames either way. */
+function correlation(a: Float32Array, b: Float32Array, lag = 0): number {
+  let best = -1;
+  for (let d = -lag; d <= lag; d++) {
+    let ab = 0,
+      aa = 0,
+      bb = 0;
+    for (let i = lag; i < a.length - lag; i++) {
+      ab += a[i] * b[i + d];
+      aa += a[i] * a[i];
+      bb += b[i + d] * b[i + d];
+    }
+    best = Math.max(best, ab / Math.sqrt(aa * bb));
   }
-  return ab / Math.sqrt(aa * bb);
+  return best;
 }
 
 const SONGS: { engine: string; file: string; subs: number; duration: number; info: Record<string, unknown> }[] = [
@@ -80,8 +85,9 @@ describe("engine modules on real songs", () => {
     e.start(0);
     expect(e.seek(7.5)).toBe(0); // forwards
     const forth = e.render(0.5).left;
-    expect(correlation(played, back)).toBeGreaterThan(0.8);
-    expect(correlation(played, forth)).toBeGreaterThan(0.8);
+    // within 10 ms of where playing would be
+    expect(correlation(played, back, 441)).toBeGreaterThan(0.8);
+    expect(correlation(played, forth, 441)).toBeGreaterThan(0.8);
   });
 
   it("gme stops a song with a length exactly at its end, without a fade of its own", async () => {

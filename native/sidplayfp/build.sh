@@ -14,7 +14,8 @@ OPT="-O3 -flto"
 LIBS="src/libsidplayfp.la src/builders/residfp-builder/libsidplayfp-residfp.la src/builders/residfp-builder/residfp/libresidfp.la"
 
 # A copy of the source in which the filter tables are built one after
-# another instead of on threads (the wasm build has no threads).
+# another instead of on threads (the wasm build has no threads), with a
+# silent clock for seeking.
 sid_tree() {
   cp -a "$SRC" "$1"
   local f
@@ -22,6 +23,12 @@ sid_tree() {
     sed -i -E 's/^([[:space:]]*)sidThread thd[A-Za-z0-9]+\(([A-Za-z0-9]+)\);/\1\2();/; /^[[:space:]]*thd[A-Za-z0-9]+\.join\(\);/d' "$f"
     if grep -q 'sidThread thd' "$f"; then echo "thread patch failed in $f" >&2; return 1; fi
   done
+  # A switch for seeking: while it is set the chips are clocked without
+  # filter and resampler (the library's own silent clock), several times faster.
+  f="$1/src/builders/residfp-builder/residfp-emu.cpp"
+  sed -i -E 's/^([[:space:]]*)m_bufferpos \+= m_sid\.clock\(cycles, m_buffer\+m_bufferpos\);/\1if (kelvo_sid_silent) m_sid.clockSilent(cycles); else m_bufferpos += m_sid.clock(cycles, m_buffer+m_bufferpos);/' "$f"
+  sed -i '0,/^namespace libsidplayfp/s//extern "C" int kelvo_sid_silent;\nnamespace libsidplayfp/' "$f"
+  if ! grep -q 'kelvo_sid_silent) m_sid.clockSilent' "$f"; then echo "seek patch failed in $f" >&2; return 1; fi
   touch -r "$1/Makefile.in" "$1/Makefile.am" "$1/configure.ac" "$1/aclocal.m4" "$1/configure"
 }
 

@@ -81,6 +81,9 @@ void put_format(const char *name) {
 
 extern "C" {
 
+// Read by the chips' clock (see build.sh): set while seeking.
+int kelvo_sid_silent;
+
 ENG_API void eng_close(void) {
   drop_player();
   delete tune;
@@ -177,13 +180,22 @@ ENG_API int eng_render(float *out, int frames) {
   return (int)got;
 }
 
-// No native seek: restart when going back, then render up to the point
-// (rendering costs no more than running the machine silently, and lands on
-// exactly the frame that playing would have reached).
+// No native seek: restart when going back, run the machine forward with the
+// chips on their silent clock up to shortly before the point, then render
+// the rest so that filter and resampler have settled when sound resumes.
 ENG_API int eng_seek(double seconds) {
   if (!tune || current < 0 || !(seconds >= 0)) return 1;
   long target = std::lround(seconds * out_rate);
   if (target < played && eng_start(current) != 0) return 1;
+  long quiet_until = target - out_rate / 10;
+  if (quiet_until > played) {
+    uint_least32_t ms = (uint_least32_t)(quiet_until * 1000.0 / out_rate);
+    kelvo_sid_silent = 1;
+    do player->play(nullptr, 0);  // the first call also sets a fresh machine going
+    while (player->timeMs() < ms && player->isPlaying());
+    kelvo_sid_silent = 0;
+    played = std::lround(player->timeMs() * (double)out_rate / 1000.0);
+  }
   while (played < target) {
     int n = target - played > ENG_BLOCK ? ENG_BLOCK : (int)(target - played);
     uint_least32_t got = player->play(pcm, (uint_least32_t)n * 2) / 2;
