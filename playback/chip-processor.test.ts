@@ -1,17 +1,21 @@
 // PcmProcessor driven quantum by quantum with stand-in ports.
 import { beforeAll, describe, expect, it } from "vitest";
+import * as shared from "./chip-messages.ts";
 import type { FeedToProcessor, NeedMessage, ProcessorReply } from "./chip-messages.ts";
+import type * as Processor from "./pcm-processor.ts";
 import type { PcmProcessor as Proc } from "./pcm-processor.ts";
 
 const g = globalThis as Record<string, unknown>;
 let PcmProcessor: typeof Proc;
+let mod: typeof Processor;
 
 beforeAll(async () => {
   g.sampleRate = 48000;
   g.AudioWorkletProcessor = class {
     port = { postMessage: (_m: unknown) => {}, onmessage: null };
   };
-  ({ PcmProcessor } = await import("./pcm-processor.ts"));
+  mod = await import("./pcm-processor.ts");
+  ({ PcmProcessor } = mod);
 });
 
 function setup(rate = 48000) {
@@ -140,6 +144,10 @@ describe("PcmProcessor", () => {
     expect(t.proc.tick).toBe(1);
     t.proc.onMain({ cmd: "play" });
     expect(t.quantum()[0][0]).toBe(128);
+  });
+
+  it("keeps the same values as the shared message module", () => {
+    expect([mod.NODE_NAME, mod.TARGET_SECONDS, mod.LOW_SECONDS]).toEqual([shared.PCM_NODE, shared.TARGET_SECONDS, shared.LOW_SECONDS]);
   });
 
   it("sizes requests by the context's rate", () => {

@@ -4,7 +4,9 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { loadEngineModule } from "../native/common/node-engine.ts";
 import { testFile } from "../testing/songs.ts";
+import * as shared from "./chip-messages.ts";
 import type { EngineModule, FeedToProcessor, WorkerReply } from "./chip-messages.ts";
+import * as worker from "./engine-worker.ts";
 import { createEngineWorker, type FeedPort } from "./engine-worker.ts";
 
 interface Script {
@@ -324,6 +326,13 @@ describe("engine worker: failures", () => {
       ["error", 2],
       ["meta", 3],
     ]);
+  });
+});
+
+describe("engine worker bundle", () => {
+  it("keeps the same values as the shared message module", () => {
+    const names = ["BLOCK", "DEFAULT_LIMIT", "DEFAULT_FADE", "INVALID_ENGINE", "OPEN_FAILED", "START_FAILED"] as const;
+    expect(Object.fromEntries(names.map((n) => [n, worker[n]]))).toEqual(Object.fromEntries(names.map((n) => [n, shared[n]])));
   });
 });
 

@@ -2,20 +2,16 @@
 // applies the length limit and its fade-out, seeks, and renders PCM in
 // blocks on the feed channel's demand. Commands run one after another in
 // arrival order; `need` requests on the feed channel are served between them.
-import {
-  BLOCK,
-  DEFAULT_FADE,
-  DEFAULT_LIMIT,
-  INVALID_ENGINE,
-  OPEN_FAILED,
-  START_FAILED,
-  type ChipInfo,
-  type ChipMeta,
-  type EngineModule,
-  type FeedToProcessor,
-  type NeedMessage,
-  type WorkerReply,
-} from "./chip-messages.ts";
+import type { ChipInfo, ChipMeta, EngineModule, FeedToProcessor, NeedMessage, WorkerReply } from "./chip-messages.ts";
+
+// Kept here rather than imported, so that the worker bundle holds no code
+// shared with the page (the same values as in chip-messages.ts).
+export const BLOCK = 4096;
+export const DEFAULT_LIMIT = 180;
+export const DEFAULT_FADE = 4;
+export const INVALID_ENGINE = "Invalid engine";
+export const OPEN_FAILED = "File cannot be opened";
+export const START_FAILED = "Subsong cannot be started";
 
 /** The worker's end of the feed channel (a MessagePort, or a stand-in in tests). */
 export interface FeedPort {

@@ -2,15 +2,7 @@
 // quantum, asks the worker for more when the queue runs low and reports the
 // position and the end of the stream. Every part of the stream belongs to a
 // generation; a flush starts a new one and data of any other is dropped.
-import {
-  LOW_SECONDS,
-  PCM_NODE,
-  TARGET_SECONDS,
-  type FeedToProcessor,
-  type NeedMessage,
-  type ProcessorCommand,
-  type ProcessorReply,
-} from "./chip-messages.ts";
+import type { FeedToProcessor, NeedMessage, ProcessorCommand, ProcessorReply } from "./chip-messages.ts";
 
 // AudioWorkletGlobalScope members (not in the DOM typings).
 declare const sampleRate: number;
@@ -25,6 +17,12 @@ export interface PcmFeedPort {
   postMessage(msg: NeedMessage): void;
   onmessage: ((e: MessageEvent) => void) | null;
 }
+
+// Kept here rather than imported, so that the processor bundle holds no code
+// shared with the page (the same values as in chip-messages.ts).
+export const NODE_NAME = "kelvo-pcm";
+export const TARGET_SECONDS = 1.0;
+export const LOW_SECONDS = 0.5;
 
 /** Quanta between two position reports. */
 export const POS_EVERY = 8;
@@ -146,4 +144,4 @@ export class PcmProcessor extends AudioWorkletProcessor {
   }
 }
 
-if (typeof registerProcessor === "function") registerProcessor(PCM_NODE, PcmProcessor);
+if (typeof registerProcessor === "function") registerProcessor(NODE_NAME, PcmProcessor);
