@@ -64,6 +64,8 @@ describe("stream resolution", () => {
     "http://r.test/empty.m3u": { status: 200, data: "#EXTM3U\n" },
     "http://r.test/nested.m3u": { status: 200, data: "http://r.test/live.m3u\n" },
     "https://r.test/a.xspf": { status: 200, data: "<playlist><location>rtsp://r.test/s</location></playlist>" },
+    // Read as a playlist, this would answer its first segment.
+    "https://cdn.test/x/index.m3u8?token=1": { status: 200, data: "#EXTM3U\nhttps://cdn.test/x/seg1.ts\n" },
   };
 
   it.each([

@@ -147,6 +147,7 @@ describe("tag reader answers", () => {
     ["no front cover", tags({ picture: [pic("Cover (back)", "image/png", "b"), pic("Other", "image/gif", "o")] }, {}), { cover: "data:image/png;base64,Yg==" }],
     ["a plain cover", tags({ picture: [pic("Artist", "image/png", "a"), pic("COVER", "image/png", "c")] }, {}), { cover: "data:image/png;base64,Yw==" }],
     ["a picture without MIME type", tags({ picture: [pic(undefined, "", "x")] }, {}), { cover: "data:image/jpeg;base64,eA==" }],
+    ["a picture type that is no image type", tags({ picture: [pic("Cover (front)", 'image/png");x:url("a', "x")] }, {}), { cover: "data:image/jpeg;base64,eA==" }],
   ])("%s", (_name, t, want) => {
     expect(fromTags(t, true)).toMatchObject({ ok: true, ...want });
   });

@@ -23,11 +23,14 @@ export async function readHeadBytes(
 }
 
 const FRONT = new Set(["front", "cover", "cover (front)"]);
+/** The picture type comes from the file: only a plain image type goes into the URL. */
+const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/i;
 
 function coverUrl(pictures: IPicture[] | undefined): string | null {
   if (!pictures || pictures.length === 0) return null;
   const pic = pictures.find((p) => FRONT.has(String(p.type ?? "").toLowerCase())) ?? pictures[0];
-  return `data:${pic.format || "image/jpeg"};base64,${bytesToBase64(pic.data)}`;
+  const type = typeof pic.format === "string" && IMAGE_TYPE.test(pic.format) ? pic.format : "image/jpeg";
+  return `data:${type};base64,${bytesToBase64(pic.data)}`;
 }
 
 function numOrNull(v: unknown): number | null {
