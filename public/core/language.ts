@@ -4,10 +4,7 @@ import { bridge } from "./api.ts";
 import { hooks } from "./hooks.ts";
 import { state, VIEW_TITLES } from "./state.ts";
 import { I18N, MAIN_STRING_KEYS, T } from "../i18n.ts";
-
-function byId<E extends HTMLElement>(id: string): E | null {
-  return typeof document === "undefined" ? null : (document.getElementById(id) as E | null);
-}
+import { byId } from "./util.ts";
 
 /** Fills the Settings screen's language list and selects the current language. */
 export function fillLanguageSelect(): void {

@@ -48,6 +48,14 @@ function forget(ids: Set<string>): void {
   state.history = state.history.filter((id) => !ids.has(id));
 }
 
+/** Empties the history, the selection and both picture caches (a new list). */
+export function forgetAllTracks(): void {
+  state.history = [];
+  state.selected.clear();
+  core.coverCache.clear();
+  core.thumbCache.clear();
+}
+
 /** Removes tracks; when the current one goes, the one now at its place becomes current. */
 export function removeTracks(ids: Iterable<string>): void {
   const gone = new Set(ids);
@@ -75,10 +83,7 @@ export function clearPlaylist(): void {
   if (!core.currentStation) hooks.stopPlayback();
   state.playlist = [];
   state.currentId = null;
-  state.history = [];
-  state.selected.clear();
-  core.coverCache.clear();
-  core.thumbCache.clear();
+  forgetAllTracks();
   hooks.updateNowPlaying();
   hooks.renderPlaylist();
   scheduleSave();

@@ -3,10 +3,11 @@
 
 import { hooks } from "./hooks.ts";
 import { queueMetadata } from "./meta.ts";
+import { forgetAllTracks } from "./playlist.ts";
 import { scheduleSave, withoutError } from "./persist.ts";
 import { core, state } from "./state.ts";
 import { I18N, T } from "../i18n.ts";
-import { ask, currentTrack, toast, uid } from "./util.ts";
+import { ask, byId, currentTrack, toast, uid } from "./util.ts";
 import type { SavedPlaylist, Track } from "./types.ts";
 
 /** The picker's value for a new empty list. */
@@ -34,10 +35,6 @@ export function playlistDirty(): boolean {
   if (!saved) return list.length > 0;
   if (saved.tracks.length !== list.length) return true;
   return list.some((t, i) => trackKey(t) !== trackKey(saved.tracks[i]));
-}
-
-function byId<E extends HTMLElement>(id: string): E | null {
-  return typeof document === "undefined" ? null : (document.getElementById(id) as E | null);
 }
 
 function option(value: string, label: string): HTMLOptionElement {
@@ -129,10 +126,7 @@ export function loadSavedPlaylist(id: string): void {
   state.playlist = saved ? trackSnapshot(saved.tracks).map((t) => ({ ...t, id: uid() })) : [];
   state.activePlaylist = saved ? saved.id : null;
   state.currentId = state.playlist.length > 0 ? state.playlist[0].id : null;
-  state.history = [];
-  state.selected.clear();
-  core.coverCache.clear();
-  core.thumbCache.clear();
+  forgetAllTracks();
   hooks.updateNowPlaying();
   void hooks.loadCover(currentTrack());
   hooks.renderPlaylist();

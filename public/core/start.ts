@@ -6,7 +6,7 @@ import { applyLanguage, fillLanguageSelect } from "./language.ts";
 import { queueMetadata } from "./meta.ts";
 import { installSaveFlush, loadState } from "./persist.ts";
 import { core, state } from "./state.ts";
-import { currentTrack, setRangeFill } from "./util.ts";
+import { byId, currentTrack, setRangeFill } from "./util.ts";
 
 /** The page's one media element: preloading, anonymous cross-origin access. */
 export function createAudio(): HTMLAudioElement | null {
@@ -22,10 +22,6 @@ export function setupEngines(audio: HTMLAudioElement | null): void {
   if (!audio) return;
   core.engines = [audio];
   core.media = audio;
-}
-
-function byId<E extends HTMLElement>(id: string): E | null {
-  return typeof document === "undefined" ? null : (document.getElementById(id) as E | null);
 }
 
 function wholeIn(v: unknown, count: number): boolean {

@@ -57,6 +57,8 @@ describe("formatters", () => {
     };
     expect(hashHue("")).toBe(0);
     expect(hashHue(undefined)).toBe(0);
+    // a stored title that is not text does not throw
+    expect(hashHue(1999 as never)).toBe(hashHue("1999"));
     expect(hashHue("a")).toBe(97);
     expect(hashHue("ab")).toBe((97 * 31 + 98) % 360);
     const long = "SceneSat Radio — Orbiting the demoscene, live!";

@@ -39,7 +39,7 @@ export function uid(): string {
 /** A hue 0..359 from a text, for placeholder pictures. */
 export function hashHue(text: string | null | undefined): number {
   let h = 0;
-  for (const ch of text ?? "") h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  for (const ch of String(text ?? "")) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
   return h % 360;
 }
 
@@ -111,6 +111,11 @@ export function setBg(el: BgLike | null | undefined, url?: string | null): void 
     el.style.backgroundImage = "";
     el.classList.remove("has-img");
   }
+}
+
+/** A page element by id; null without a page. */
+export function byId<E extends HTMLElement>(id: string): E | null {
+  return typeof document === "undefined" ? null : (document.getElementById(id) as E | null);
 }
 
 /** The playlist track whose id is current, else null. */

@@ -146,8 +146,10 @@ describe("English dictionary", () => {
   });
 });
 
-// The page's own sources: every key named in markup or passed to T as a literal.
+// The page's own sources and the engines: every key named in markup or passed
+// to T (the engines' engineText) as a literal.
 const ROOT = join(import.meta.dirname, "..");
+const ROOTS = [ROOT, join(ROOT, "..", "playback")];
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -161,11 +163,11 @@ function sources(dir: string): string[] {
 
 function usedKeys(): Array<[string, string]> {
   const found: Array<[string, string]> = [];
-  for (const file of sources(ROOT)) {
+  for (const file of ROOTS.flatMap(sources)) {
     const text = readFileSync(file, "utf8");
     const where = relative(ROOT, file);
     for (const m of text.matchAll(/data-i18n(?:-title|-placeholder)?=(["'])([^"'$]+)\1/g)) found.push([where, m[2]]);
-    for (const m of text.matchAll(/\bT\(\s*(["'`])([^"'`$]+)\1/g)) found.push([where, m[2]]);
+    for (const m of text.matchAll(/\b(?:T|engineText)\(\s*(["'`])([^"'`$]+)\1/g)) found.push([where, m[2]]);
   }
   return found;
 }
@@ -176,6 +178,7 @@ describe("keys used by the page", () => {
     expect(keys).toContain("now.emptyText");
     expect(keys).toContain("toast.addedN");
     expect(keys).toContain("pls.confirmOverwrite");
+    expect(keys).toContain("err.notLoaded");
   });
 
   it("every key named in markup or passed literally to T exists", () => {
