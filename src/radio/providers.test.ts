@@ -1,11 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { readContractBody } from "./contract.ts";
 import { fakeFetcher } from "./fake-fetcher.ts";
-import { PROVIDER_FACTORIES, createNectarine, createRpgamers } from "./providers.ts";
+import { PROVIDER_FACTORIES, createArcadeRadio, createNectarine, createRpgamers, createScenesat } from "./providers.ts";
 import { createRainwave, readRainwave } from "./rainwave.ts";
 
-const RAINWAVE = JSON.parse(readFileSync(new URL("./fixtures/rainwave-info.json", import.meta.url), "utf8"));
+const json = (name: string) => JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8"));
+const RAINWAVE = json("rainwave-info.json");
+const ICECAST = json("icecast-status.json");
+const CENTOVA = json("centova-streaminfo.json");
 
 describe("provider table", () => {
   it("holds the six radios in slot order, each built once", () => {
@@ -105,46 +107,58 @@ describe("Rainwave", () => {
   });
 });
 
-describe("stations answering in the body shape", () => {
-  it("reads an RPGamers answer that knows only the song's end", async () => {
-    const url = "https://rpg.test/np.json";
-    const p = createRpgamers({ nowPlaying: url });
-    const fetcher = fakeFetcher({
-      [url]: {
-        now: { title: "Battle on the Big Bridge", artist: "Nobuo Uematsu", extra: { endsAt: 1709316509, other: "x" } },
-        listeners: 12,
-        requests: [{ title: "Zanarkand", requestedBy: "tidus" }],
-        serverTime: 1709316400.7,
-      },
-    });
-    const body = await p.info(fetcher, "main");
-    expect(body.now).toMatchObject({ started: null, duration: null, extra: { endsAt: 1709316509 } });
-    expect(body.now?.extra).not.toHaveProperty("other");
-    expect(body.requests?.[0]).toEqual({ title: "Zanarkand", artist: "", requestedBy: "tidus", eta: null, duration: null });
-    expect(body.serverTime).toBe(1709316400);
+describe("stations read through their stream servers", () => {
+  it("reads SceneSat's song and listeners from its Icecast status", async () => {
+    const status = "http://oscar.scenesat.com:8000/status-json.xsl";
+    const p = createScenesat();
+    const body = await p.info(fakeFetcher({ [status]: ICECAST }), "main");
+    expect(body.now).toMatchObject({ title: "Guitar Slinger", artist: "Jogeir Liljedahl", started: null, duration: null });
+    expect(body.listeners).toBe(104); // both of its mounts, not the test mount
+    expect(body.requests).toBeNull();
   });
 
-  it("lets no value of the wrong kind through", () => {
-    const body = readContractBody(
-      {
-        now: { title: ["x"], artist: 7, artwork: "javascript:alert(1)", url: "/song/1", started: "soon", duration: -3 },
-        history: "lots",
-        upcoming: [null, { title: "ok", eta: "1709316509" }],
-        requests: "not public",
-        listeners: "many",
-        live: { show: "<b>Party</b>", dj: 5 },
-        serverTime: "x",
-      },
-      1000,
-      "https://station.test",
-    );
-    expect(body.now).toMatchObject({ title: "", artist: "7", artwork: null, url: "https://station.test/song/1", started: null, duration: null });
-    expect(body.history).toEqual([]);
-    expect(body.upcoming).toEqual([{ title: "ok", artist: "", album: null, duration: null, requestedBy: null, eta: 1709316509, url: null }]);
-    expect(body.requests).toBeNull();
-    expect(body.listeners).toBeNull();
-    expect(body.live).toEqual({ show: "<b>Party</b>", dj: "5" });
-    expect(body.serverTime).toBe(1000);
-    for (const junk of [null, "<html>", [1, 2], 3]) expect(() => readContractBody(junk, 0)).toThrow();
+  it.each([
+    ["one mount as a record", { icestats: { source: { listenurl: "http://s.test:8000/rpgn", title: "Zanarkand", listeners: 3 } } }, { title: "Zanarkand", artist: "" }],
+    ["artist given apart", { icestats: { source: [{ listenurl: "http://s.test:8000/rpgn", artist: "Nobuo Uematsu", title: "Battle - Big Bridge" }] } }, { title: "Battle - Big Bridge", artist: "Nobuo Uematsu" }],
+    ["no title yet", { icestats: { source: { listenurl: "http://s.test:8000/rpgn" } } }, null],
+  ])("reads an Icecast status with %s", async (_name, doc, now) => {
+    const p = createRpgamers({ status: "http://s.test:8000/status-json.xsl", streams: [{ id: "a", label: "a", codec: "MP3", bitrate: 128, url: "http://s.test:8000/rpgn" }] });
+    const body = await p.info(fakeFetcher({ "http://s.test:8000/status-json.xsl": doc }), "main");
+    if (now === null) expect(body.now).toBeNull();
+    else expect(body.now).toMatchObject(now);
+  });
+
+  it.each([
+    ["an off-air station", { icestats: { source: [{ listenurl: "http://x.test/other" }] } }, /off air/],
+    ["no status at all", { error: "not found" }, /icestats/],
+  ])("fails for %s", async (_name, doc, message) => {
+    const p = createScenesat({ status: "http://x.test/status-json.xsl" });
+    await expect(p.info(fakeFetcher({ "http://x.test/status-json.xsl": doc }), "main")).rejects.toThrow(message);
+  });
+
+  it("reads Arcade Radio's stream information and lets no value of the wrong kind through", async () => {
+    const url = "https://server10.reliastream.com/rpc/arcaderadio/streaminfo.get";
+    const p = createArcadeRadio();
+    const body = await p.info(fakeFetcher({ [url]: CENTOVA }), "main");
+    expect(body.now).toMatchObject({
+      title: "Streets of Rage",
+      artist: "Yuzo Koshiro",
+      album: "Bare Knuckle",
+      artwork: "https://server10.reliastream.com/static/arcaderadio/covers/bare_knuckle.jpg",
+    });
+    expect(body.listeners).toBe(17);
+
+    const odd = { type: "result", data: [{ song: "Hiroshi Kawaguchi - Magical Sound Shower", listeners: "many", track: { imageurl: "javascript:alert(1)", title: ["x"] } }] };
+    const read = await p.info(fakeFetcher({ [url]: odd }), "main");
+    expect(read.now).toMatchObject({ title: "Magical Sound Shower", artist: "Hiroshi Kawaguchi", artwork: null, album: null });
+    expect(read.listeners).toBeNull();
+    for (const junk of [{ type: "error", error: "Account suspended" }, { data: [] }, "<html>", null]) {
+      await expect(p.info(fakeFetcher({ [url]: junk as never }), "main")).rejects.toThrow();
+    }
+  });
+
+  it("refuses a station address that is not a web address", () => {
+    expect(() => createScenesat({ status: "file:///etc/passwd" })).toThrow(/http/);
+    expect(() => createArcadeRadio({ streamInfo: "ftp://x" })).toThrow(/http/);
   });
 });

@@ -1,10 +1,9 @@
 // The six radios. Every station address is a setting of its provider (an options record with
 // defaults), so a moved server is one changed value.
 import type { Fetcher } from "../../bridge/fetcher-types.ts";
-import { readContractBody } from "./contract.ts";
 import { createInfo } from "./radioFeed.ts";
 import { createRainwave } from "./rainwave.ts";
-import { REQUEST_LIMIT_MS, withTimeout } from "./timeout.ts";
+import { fetchJsonBounded, readCentova, readIcecast } from "./stations.ts";
 import type { NowPlayingBody, ProviderFactory, RadioProvider, RadioStream } from "./types.ts";
 
 function trim(url: string): string {
@@ -117,59 +116,71 @@ export function createCvgm(options: Partial<CvgmOptions> = {}): RadioProvider {
 }
 
 // ---------------------------------------------------------------------------------------
-// Radios whose now-playing address answers the catalogue's body as JSON.
+// Radios read through their stream servers' status interfaces.
 
-function contractInfo(nowPlaying: string): (fetcher: Fetcher) => Promise<NowPlayingBody> {
-  let origin: string | undefined;
-  try {
-    origin = new URL(nowPlaying).origin;
-  } catch {
-    throw new Error(`now-playing address is not valid: ${nowPlaying}`);
-  }
-  return async (fetcher: Fetcher) => {
-    const json = await withTimeout(
-      Promise.resolve().then(() => fetcher.fetchJson(nowPlaying)),
-      REQUEST_LIMIT_MS,
-      `timed out after ${REQUEST_LIMIT_MS / 1000} s: ${nowPlaying}`,
-    );
-    return readContractBody(json, Math.floor(Date.now() / 1000), origin);
-  };
-}
-
-export interface StationOptions {
+export interface IcecastOptions {
   site: string;
-  /** JSON now-playing address. */
-  nowPlaying: string;
+  /** The stream server's status document, `/status-json.xsl`. */
+  status: string;
   streams: RadioStream[];
 }
 
 /** Host of SceneSat's stream server: stream tracks on it count as SceneSat's main channel. */
 export const SCENESAT_STREAM_HOST = "oscar.scenesat.com";
 
-export const SCENESAT_DEFAULTS: StationOptions = {
+export const SCENESAT_DEFAULTS: IcecastOptions = {
   site: "https://scenesat.com",
-  nowPlaying: "https://scenesat.com/api/nowplaying",
+  status: `http://${SCENESAT_STREAM_HOST}:8000/status-json.xsl`,
   streams: [
     stream("mp3-320", "MP3 320 kbps", "MP3", 320, `http://${SCENESAT_STREAM_HOST}:8000/scenesatmax`),
     stream("mp3-128", "MP3 128 kbps", "MP3", 128, `http://${SCENESAT_STREAM_HOST}:8000/scenesat`),
   ],
 };
 
-export const ARCADERADIO_DEFAULTS: StationOptions = {
-  site: "https://arcaderadio.net",
-  nowPlaying: "https://arcaderadio.net/api/nowplaying",
-  streams: [stream("mp3-128", "MP3 128 kbps", "MP3", 128, "https://arcaderadio.net/stream")],
-};
-
-export const RPGAMERS_DEFAULTS: StationOptions = {
-  site: "https://www.rpgamers.net",
-  nowPlaying: "https://www.rpgamers.net/radio/nowplaying.json",
+export const RPGAMERS_DEFAULTS: IcecastOptions = {
+  site: "https://www.rpgamers.net/radio",
+  status: "http://stream.rpgamers.net:8000/status-json.xsl",
   streams: [stream("mp3-128", "MP3 128 kbps", "MP3", 128, "http://stream.rpgamers.net:8000/rpgn")],
 };
 
-export function createScenesat(options: Partial<StationOptions> = {}): RadioProvider {
+export interface CentovaOptions {
+  site: string;
+  /** The account's stream information, `/rpc/<account>/streaminfo.get`. */
+  streamInfo: string;
+  streams: RadioStream[];
+}
+
+export const ARCADERADIO_DEFAULTS: CentovaOptions = {
+  site: "https://arcaderadio.com",
+  streamInfo: "https://server10.reliastream.com/rpc/arcaderadio/streaminfo.get",
+  streams: [stream("mp3", "MP3", "MP3", 128, "https://server10.reliastream.com/proxy/arcaderadio?mp=/stream2")],
+};
+
+function checkedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.protocol === "http:" || u.protocol === "https:") return u.href;
+  } catch {
+    // reported below
+  }
+  throw new Error(`station address is not an http(s) address: ${url}`);
+}
+
+function icecastInfo(o: IcecastOptions): (fetcher: Fetcher) => Promise<NowPlayingBody> {
+  const status = checkedUrl(o.status);
+  const mounts = o.streams.map((s) => {
+    try {
+      return new URL(s.url).pathname;
+    } catch {
+      return "";
+    }
+  });
+  return async (fetcher) => readIcecast(await fetchJsonBounded(fetcher, status), mounts, Math.floor(Date.now() / 1000));
+}
+
+export function createScenesat(options: Partial<IcecastOptions> = {}): RadioProvider {
   const o = { ...SCENESAT_DEFAULTS, ...options };
-  const info = contractInfo(o.nowPlaying);
+  const info = icecastInfo(o);
   return {
     id: "scenesat",
     name: "SceneSat Radio",
@@ -183,9 +194,9 @@ export function createScenesat(options: Partial<StationOptions> = {}): RadioProv
   };
 }
 
-export function createArcadeRadio(options: Partial<StationOptions> = {}): RadioProvider {
+export function createArcadeRadio(options: Partial<CentovaOptions> = {}): RadioProvider {
   const o = { ...ARCADERADIO_DEFAULTS, ...options };
-  const info = contractInfo(o.nowPlaying);
+  const url = checkedUrl(o.streamInfo);
   return {
     id: "arcaderadio",
     name: "Arcade Radio",
@@ -195,13 +206,13 @@ export function createArcadeRadio(options: Partial<StationOptions> = {}): RadioP
     tagline: "Retro video game soundtracks and anime music",
     hasRequests: false,
     channels: [{ id: "main", name: "Arcade Radio", streams: o.streams.map((s) => ({ ...s })) }],
-    info: (fetcher: Fetcher) => info(fetcher),
+    info: async (fetcher: Fetcher) => readCentova(await fetchJsonBounded(fetcher, url), Math.floor(Date.now() / 1000)),
   };
 }
 
-export function createRpgamers(options: Partial<StationOptions> = {}): RadioProvider {
+export function createRpgamers(options: Partial<IcecastOptions> = {}): RadioProvider {
   const o = { ...RPGAMERS_DEFAULTS, ...options };
-  const info = contractInfo(o.nowPlaying);
+  const info = icecastInfo(o);
   return {
     id: "rpgamers",
     name: "RPGamers",

@@ -3,8 +3,8 @@
 // holding the candidate songs listeners vote on), `sched_history` (newest first) and
 // `api_info.time`, the server's clock in seconds.
 import type { Fetcher } from "../../bridge/fetcher-types.ts";
-import { isObject, nonNegative, text, textOrNull, webAddress } from "./contract.ts";
-import { REQUEST_LIMIT_MS, withTimeout } from "./timeout.ts";
+import { isObject, nonNegative, text, textOrNull, webAddress } from "./values.ts";
+import { fetchJsonBounded } from "./stations.ts";
 import type {
   NowPlayingBody,
   RadioChannel,
@@ -157,12 +157,7 @@ export function createRainwave(options: Partial<RainwaveOptions> = {}): RadioPro
     async info(fetcher: Fetcher, channelId: string): Promise<NowPlayingBody> {
       const sid = sids.get(channelId) ?? 1;
       const url = `${site}/api4/info?sid=${sid}`;
-      const json = await withTimeout(
-        Promise.resolve().then(() => fetcher.fetchJson(url)),
-        REQUEST_LIMIT_MS,
-        `timed out after ${REQUEST_LIMIT_MS / 1000} s: ${url}`,
-      );
-      return readRainwave(json, Math.floor(Date.now() / 1000), site);
+      return readRainwave(await fetchJsonBounded(fetcher, url), Math.floor(Date.now() / 1000), site);
     },
   };
 }
