@@ -112,12 +112,14 @@ export function createEngines(): void {
 const HLS_FAIL = "Chyba HLS streamu";
 const NO_NAME = "zdroj";
 
-function message(e: unknown): string {
+/** The text of a failure, whatever was thrown. */
+export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
   return typeof e === "string" ? e : String(e ?? "");
 }
 
-function isAbort(e: unknown): boolean {
+/** A request that a pause, a newer source or a newer load interrupted: not a failure. */
+export function isAbort(e: unknown): boolean {
   return !!e && typeof e === "object" && (e as { name?: unknown }).name === "AbortError";
 }
 
@@ -298,7 +300,7 @@ export async function loadSource(src: string, isStream: boolean, options: Source
     // A fatal HLS error was reported when the player went away.
     if (hls && core.hls !== hls) return false;
     audio.volume = state.volume;
-    handlePlaybackError(message(e));
+    handlePlaybackError(errorText(e));
     return false;
   }
   if (token !== core.loadToken) return false;
@@ -356,7 +358,7 @@ async function loadOnEngine<E extends StoppableEngine, R>(
       setLoading(false);
       return false;
     }
-    handlePlaybackError(message(e));
+    handlePlaybackError(errorText(e));
     return false;
   }
 }

@@ -167,6 +167,20 @@ describe("transport in the browser", () => {
     expect(now).toBeGreaterThan(stoodAt);
     expect(now).toBeLessThan(stoodAt + 2);
 
+    // The arrow keys seek by 5 s, not past either end.
+    const pos = () => page.evaluate((i) => (window as unknown as { __els: HTMLMediaElement[] }).__els[i].currentTime, el);
+    const before = await pos();
+    await page.keyboard.press("ArrowRight");
+    const ahead = await pos();
+    expect(ahead).toBeGreaterThan(Math.min(8, before + 5) - 0.1);
+    expect(ahead).toBeLessThan(before + 5.5);
+    await page.keyboard.press("ArrowLeft");
+    const back = await pos();
+    expect(back).toBeGreaterThan(ahead - 5.1);
+    expect(back).toBeLessThan(ahead - 4.5);
+    await page.keyboard.press("ArrowLeft");
+    expect(await pos()).toBeLessThan(0.5);
+
     // A media action from the host's media session reaches the player.
     await expect
       .poll(

@@ -4,7 +4,7 @@
 import { T } from "../i18n.ts";
 import { updateModeButtons, updateMuteIcon, updatePlayButton } from "../screens/player-bar.ts";
 import { hooks } from "./hooks.ts";
-import { handlePlaybackError, hasSource, playStation, playTrack } from "./loading.ts";
+import { errorText, handlePlaybackError, hasSource, isAbort, playStation, playTrack } from "./loading.ts";
 import { scheduleSave } from "./persist.ts";
 import { core, state } from "./state.ts";
 import type { PlaybackEngine } from "../../playback/engine-base.ts";
@@ -84,10 +84,6 @@ export async function pausePlayback(): Promise<void> {
   setVolumeOf(eng, state.volume);
 }
 
-function isAbort(e: unknown): boolean {
-  return !!e && typeof e === "object" && (e as { name?: unknown }).name === "AbortError";
-}
-
 /** Resumes the active engine, with a 220 ms fade-in when smooth pause is on. */
 export async function resumePlayback(): Promise<void> {
   const eng = core.media;
@@ -98,7 +94,7 @@ export async function resumePlayback(): Promise<void> {
     await eng.play();
   } catch (e) {
     setVolumeOf(eng, state.volume);
-    if (!isAbort(e)) handlePlaybackError(e instanceof Error ? e.message : String(e ?? ""));
+    if (!isAbort(e)) handlePlaybackError(errorText(e));
     return;
   }
   if (fade) void fadeTo(state.volume, FADE_RESUME_MS);
@@ -151,7 +147,7 @@ export function next(auto: boolean): void {
   if (auto && state.repeat === "one" && cur && eng) {
     eng.currentTime = 0;
     eng.play().catch((e: unknown) => {
-      if (!isAbort(e)) handlePlaybackError(e instanceof Error ? e.message : String(e ?? ""));
+      if (!isAbort(e)) handlePlaybackError(errorText(e));
     });
     return;
   }

@@ -82,14 +82,24 @@ describe("nowInfo", () => {
     expect(nowInfo()).toMatchObject({ title: "Other", artist: "CVGM", album: "CVGM.net" });
   });
 
-  it("a radio song without artwork falls back instead of keeping the last picture", () => {
+  it.each(["a direct station", "a playlist stream"])("on %s, a radio song without artwork or a failed feed falls back instead of keeping the last picture", (kind) => {
     const cover = page.add("div", { id: "cover" });
-    core.currentStation = { name: "Nectarine", url: "https://n.test/s", favicon: "https://n.test/logo.png" };
-    let now: { title: string; artwork?: string } = { title: "A", artwork: "https://n.test/a.jpg" };
-    registerHooks({ playingRadio: () => ({ radioId: "nectarine", channelId: "m" }), playingRadioInfo: () => ({ ok: true, now }) });
+    if (kind === "a direct station") core.currentStation = { name: "Nectarine", url: "https://n.test/s", favicon: "https://n.test/logo.png" };
+    else {
+      const t = track({ type: "stream", src: "https://n.test/s", favicon: "https://n.test/logo.png", radioId: "nectarine" });
+      state.playlist = [t];
+      state.currentId = t.id;
+    }
+    let info: { ok: boolean; now?: { title: string; artwork?: string } } = { ok: true, now: { title: "A", artwork: "https://n.test/a.jpg" } };
+    registerHooks({ playingRadio: () => ({ radioId: "nectarine", channelId: "m" }), playingRadioInfo: () => info });
     updateNowPlaying();
     expect(cover.style.backgroundImage).toContain("a.jpg");
-    now = { title: "B" };
+    info = { ok: true, now: { title: "B" } };
+    updateNowPlaying();
+    expect(cover.style.backgroundImage).toContain("logo.png");
+    info = { ok: true, now: { title: "C", artwork: "https://n.test/c.jpg" } };
+    updateNowPlaying();
+    info = { ok: false };
     updateNowPlaying();
     expect(cover.style.backgroundImage).toContain("logo.png");
   });

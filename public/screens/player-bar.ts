@@ -290,8 +290,8 @@ export function updateNowPlaying(): void {
     show(tech, !!rec.tech);
   }
   // While a radio plays its song's picture shows, else what the record falls back to:
-  // a song without artwork never keeps the previous song's picture.
-  if (hooks.playingRadio() !== null && radioSong()) setCover(rec.art || null);
+  // a song without artwork (or a feed that failed) never keeps the previous song's picture.
+  if (hooks.playingRadio() !== null) setCover(rec.art || null);
   else if (st) setCover(st.favicon || null);
   else if (!t) setCover(null);
   if (typeof document !== "undefined") document.title = t || st ? `${rec.title} – Tunelark` : "Tunelark";
