@@ -26,6 +26,9 @@ export async function fetchListing(fetcher: Fetcher, bases: string[], path: stri
 
 const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
 
+/** An encoded "." or ".." (such as %2e%2e/) is a dot segment to URL parsing: it would leave the listing. */
+const leavesFolder = (name: string) => name.split("/").some((part) => part === "." || part === "..");
+
 export function dirListingArchive(settings: DirListingSettings): Pick<ArchiveProvider, "list"> {
   const accept = settings.fileFilter ?? (() => true);
   return {
@@ -34,6 +37,7 @@ export function dirListingArchive(settings: DirListingSettings): Pick<ArchivePro
       const dirs: ArchiveEntry[] = [];
       const files: ArchiveEntry[] = [];
       for (const item of parseDirListing(text)) {
+        if (leavesFolder(item.name)) continue;
         if (item.dir) dirs.push({ kind: "dir", name: item.name, path: path + item.href });
         else if (accept(item.name)) files.push({ kind: "file", name: item.name, url: base + path + item.href, size: item.size });
       }

@@ -144,6 +144,12 @@ describe("directory listings", () => {
     expect(a.entries[4]).toEqual({ kind: "file", name: "2.mod", url: "https://ml.test/pub/modules/MOD/2.mod", size: 4096 });
   });
 
+  it("passes over encoded dot segments, which would leave the listing", async () => {
+    const { fetcher } = fakeFetcher({ "https://ml.test/pub/modules/MOD/": index(["%2e%2e/", "%2E/", ".%2e/", "%2e%2e/x.mod", "ok.mod", "a..b.mod"]) });
+    const a = await modlandProvider({ server: "https://ml.test" }).list(fetcher, "MOD/");
+    expect(a.entries.map((e) => e.name)).toEqual(["a..b.mod", "ok.mod"]);
+  });
+
   it("SID collection: only .sid files, the second mirror when the first fails", async () => {
     const hv = hvscProvider({ homepage: "https://hv.test", mirrors: ["https://m1.test", "https://m2.test/"] });
     const { fetcher, asked } = fakeFetcher({ "https://m2.test/HVSC/C64Music/X/": index(["a.SID", "readme.txt", "pic.png"]) });
