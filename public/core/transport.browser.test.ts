@@ -181,6 +181,27 @@ describe("transport in the browser", () => {
     await page.keyboard.press("ArrowLeft");
     expect(await pos()).toBeLessThan(0.5);
 
+    // While the seek slider is dragged, playback does not move its thumb; the release seeks.
+    const slide = (type: string, value?: string) =>
+      page.evaluate(
+        ([t, v]) => {
+          const s = document.getElementById("seekBar") as HTMLInputElement;
+          if (v !== undefined) s.value = v;
+          s.dispatchEvent(new Event(t!, { bubbles: true }));
+        },
+        [type, value],
+      );
+    await slide("input", "750");
+    await page.waitForTimeout(700);
+    expect(await page.inputValue("#seekBar")).toBe("750");
+    expect(await pos()).toBeLessThan(1.5);
+    await slide("change");
+    expect(await pos()).toBeGreaterThan(5.9);
+    await page.waitForTimeout(600);
+    expect(Number(await page.inputValue("#seekBar"))).toBeGreaterThan(750);
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+
     // A media action from the host's media session reaches the player.
     await expect
       .poll(
