@@ -109,6 +109,17 @@ describe("element scan", () => {
     expect(innerXml("<a>x<a>y</a>z</a>", "a")).toBe("x<a>y");
   });
 
+  it("reads every truncation of a real document without inventing entries", () => {
+    const full = parseQueue(QUEUE, BASE);
+    for (let n = 0; n <= QUEUE.length; n++) {
+      const q = parseQueue(QUEUE.slice(0, n), BASE);
+      expect(q.queue.length).toBeLessThanOrEqual(full.queue.length);
+      expect(q.history.length).toBeLessThanOrEqual(full.history.length);
+      for (const e of [q.now, ...q.queue, ...q.history]) if (e) expect(e.title).not.toMatch(/[<>]|CDATA|&amp;/);
+    }
+    for (let n = 0; n <= SONG.length; n++) expect(() => parseSong(SONG.slice(0, n), ORIGIN)).not.toThrow();
+  });
+
   it("stays linear on hostile input", () => {
     const n = 200_000;
     const hostile = [
