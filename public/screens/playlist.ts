@@ -89,7 +89,7 @@ function findRow(id: string): HTMLElement | null {
 // ones, so repeated renders in one turn cost little.
 const FILL_SCREENS = 1.5;
 let fillQueued = false;
-let fillWatch: ResizeObserver | null = null;
+let fillWatched = false;
 let lastScrollTop = 0;
 let lastShells = "";
 
@@ -119,7 +119,8 @@ export function fillVisibleRows(): void {
   const first = list.firstElementChild as HTMLElement;
   const h = first.offsetHeight || rowHeightFor();
   const view = wrap.clientHeight;
-  const top = wrap.scrollTop - (list.offsetTop - wrap.offsetTop);
+  // the wrapper is the list's offset parent
+  const top = wrap.scrollTop - list.offsetTop;
   const extra = Math.max(view, 400) * FILL_SCREENS;
   fillRange(list, Math.floor((top - extra) / h), Math.ceil((top + view + extra) / h));
 }
@@ -131,9 +132,10 @@ function queueFill(): void {
 }
 
 function watchScrolling(list: HTMLElement): void {
-  if (fillWatch) return;
+  if (fillWatched) return;
   const wrap = byId("listWrap");
   if (!wrap) return;
+  fillWatched = true;
   wrap.addEventListener(
     "scroll",
     () => {
@@ -143,9 +145,9 @@ function watchScrolling(list: HTMLElement): void {
     { passive: true },
   );
   if (typeof ResizeObserver !== "undefined") {
-    fillWatch = new ResizeObserver(queueFill);
-    fillWatch.observe(wrap);
-    fillWatch.observe(list);
+    const sizes = new ResizeObserver(queueFill);
+    sizes.observe(wrap);
+    sizes.observe(list);
   }
 }
 

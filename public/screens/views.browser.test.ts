@@ -202,17 +202,21 @@ describe("About tab", () => {
       __t.core.appInfo = { version: "", desktopRuntime: "", chrome: "", platform: "Android 14", arch: "arm64-v8a", userData: "" };
       __t.settings.renderAbout();
       const noVersion = document.getElementById("aboutInfo")!.textContent;
+      // what the phone's bridge answers when the native plugin's info fails
+      __t.core.appInfo = { version: "", desktopRuntime: "", chrome: "", platform: "Android", arch: "", userData: "" };
+      __t.settings.renderAbout();
+      const noInfo = document.getElementById("aboutInfo")!.textContent;
       __t.core.appInfo = { version: "0.1.0", desktopRuntime: "node 20", chrome: "", platform: "linux", arch: "x64", userData: "/home/u/<data>" };
       __t.settings.renderAbout();
       const desktop = document.getElementById("aboutInfo")!.textContent;
       return {
         n: bars.length, same: bars[0] === first, h5: bars[5].style.height, d0: bars[0].style.animationDelay, d5: bars[5].style.animationDelay,
-        phone, noVersion, desktop,
+        phone, noVersion, noInfo, desktop,
       };
     });
     expect(r).toEqual({
       n: 37, same: true, h5: "6px", d0: "0s", d5: "-0.25s",
-      phone: "v1.2.0\nAndroid 14 arm64-v8a", noVersion: "Android 14 arm64-v8a", desktop: "Version 0.1.0\nlinux x64\nData: /home/u/<data>",
+      phone: "v1.2.0\nAndroid 14 arm64-v8a", noVersion: "Android 14 arm64-v8a", noInfo: "Android", desktop: "Version 0.1.0\nlinux x64\nData: /home/u/<data>",
     });
   });
 
