@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { ENGINES_DIR, loadEngineModule, type EngineModule } from "../native/common/node-engine.ts";
 import { TEST_FILES } from "../testing/songs.ts";
+import { midiFormat0, ym5 } from "../playback/chip-fixtures.ts";
 
 // Optimised code from the start: no tier-up compiling on other threads while
 // the process's CPU time is measured.
@@ -22,98 +23,6 @@ const TARGET = 1.5;
 
 const tmp = mkdtempSync(join(tmpdir(), "chip-bench-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
-
-/** A format-1 MIDI file merged into one track (AdPlug plays format 0 only). */
-function midiFormat0(src: Uint8Array): Uint8Array {
-  const dv = new DataView(src.buffer, src.byteOffset, src.byteLength);
-  const division = dv.getUint16(12);
-  const events: { t: number; seq: number; bytes: number[] }[] = [];
-  let at = 8 + dv.getUint32(4);
-  let seq = 0;
-  while (at + 8 <= src.length) {
-    const len = dv.getUint32(at + 4);
-    const end = Math.min(src.length, at + 8 + len);
-    let p = at + 8;
-    let t = 0;
-    let status = 0;
-    const vlq = () => {
-      let v = 0;
-      for (;;) {
-        const b = src[p++];
-        v = (v << 7) | (b & 0x7f);
-        if (!(b & 0x80)) return v;
-      }
-    };
-    while (p < end) {
-      t += vlq();
-      const start = p;
-      if (src[p] & 0x80) status = src[p++];
-      let body: number[];
-      if (status === 0xff) {
-        const type = src[p++];
-        const n = vlq();
-        p += n;
-        if (type === 0x2f) continue; // end of track: one is written at the end
-        body = [...src.subarray(start, p)];
-      } else if (status === 0xf0 || status === 0xf7) {
-        p += vlq();
-        body = [...src.subarray(start, p)];
-      } else {
-        p += (status & 0xf0) === 0xc0 || (status & 0xf0) === 0xd0 ? 1 : 2;
-        body = [status, ...src.subarray(start + (src[start] & 0x80 ? 1 : 0), p)];
-      }
-      events.push({ t, seq: seq++, bytes: body });
-    }
-    at = end;
-  }
-  events.sort((a, b) => a.t - b.t || a.seq - b.seq);
-  const out: number[] = [];
-  let last = 0;
-  const putVlq = (v: number) => {
-    const b = [v & 0x7f];
-    while ((v >>= 7)) b.unshift((v & 0x7f) | 0x80);
-    out.push(...b);
-  };
-  for (const e of events) {
-    putVlq(e.t - last);
-    last = e.t;
-    out.push(...e.bytes);
-  }
-  out.push(0, 0xff, 0x2f, 0);
-  const head = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, division >> 8, division & 0xff];
-  const n = out.length;
-  return new Uint8Array([...head, 0x4d, 0x54, 0x72, 0x6b, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff, ...out]);
-}
-
-/** An uncompressed YM5 register dump: 60 s of a tone climbing once a second. */
-function ym5(): Uint8Array {
-  const frames = 50 * 60;
-  const regs = new Uint8Array(16 * frames);
-  for (let f = 0; f < frames; f++) {
-    const period = Math.round(2000000 / (16 * (300 + 20 * Math.floor(f / 50))));
-    regs[f] = period & 0xff;
-    regs[frames + f] = period >> 8;
-    regs[7 * frames + f] = 0x3e;
-    regs[8 * frames + f] = 15;
-    regs[13 * frames + f] = 0xff;
-  }
-  const enc = new TextEncoder();
-  const head = new Uint8Array(34);
-  const dv = new DataView(head.buffer);
-  head.set(enc.encode("YM5!LeOnArD!"), 0);
-  dv.setUint32(12, frames);
-  dv.setUint32(16, 1);
-  dv.setUint32(22, 2000000);
-  dv.setUint16(26, 50);
-  const parts = [head, enc.encode("Bench\0Tunelark\0\0"), regs, enc.encode("End!")];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** The song file each engine is measured with (written out when made here). */
 function songFor(engine: string): { label: string; path: string }[] {
@@ -139,7 +48,7 @@ function songFor(engine: string): { label: string; path: string }[] {
     case "adplug":
       return [{ label: "MIDI", path: made("coconut_run2.mid", midiFormat0(new Uint8Array(readFileSync(file("chipb/coconut_run2.mid"))))) }];
     case "stsound":
-      return [{ label: "YM5", path: made("bench.ym", ym5()) }];
+      return [{ label: "YM5", path: made("bench.ym", ym5({ steps: 60, step: 20, title: "Bench" })) }];
     case "decoders":
       return [
         { label: "WavPack", path: file("chipb/music_menu.wv") },

@@ -1,7 +1,7 @@
 // ChipEngine in headless Chromium over the desktop host: the real worker,
 // PCM feed processor and engine modules play one song of each engine into
 // the speakers' graph.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,13 +9,18 @@ import { build } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startHost } from "../testing/harness.ts";
 import { testFile } from "../testing/songs.ts";
+import { midiFormat0, ym5 } from "./chip-fixtures.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const SONGS = [
+// `make`: a song written at test time, for engines without a real song in a
+// form they play
+const SONGS: { engine: string; file: string; dir?: string; make?: () => Uint8Array }[] = [
   { engine: "gme", file: "test.vgz", dir: "chip" },
   { engine: "sidplayfp", file: "abaddon-starfish.sid", dir: "chip" },
   { engine: "hively", file: "karma.ahx", dir: "chip" },
   { engine: "decoders", file: "music_menu.wv", dir: "chipb" },
+  { engine: "adplug", file: "coconut_run2.mid", make: () => midiFormat0(new Uint8Array(readFileSync(testFile("chipb/coconut_run2.mid")))) },
+  { engine: "stsound", file: "ladder.ym", make: () => ym5() },
 ];
 
 async function buildPage(): Promise<string> {
@@ -45,7 +50,11 @@ async function buildPage(): Promise<string> {
     rmSync(src, { recursive: true, force: true });
   }
   mkdirSync(join(out, "songs"));
-  for (const s of SONGS) copyFileSync(testFile(`${s.dir}/${s.file}`), join(out, "songs", s.file));
+  for (const s of SONGS) {
+    const to = join(out, "songs", s.file);
+    if (s.make) writeFileSync(to, s.make());
+    else copyFileSync(testFile(`${s.dir}/${s.file}`), to);
+  }
   return out;
 }
 

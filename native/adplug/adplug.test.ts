@@ -2,78 +2,7 @@ import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
 import { testFile } from "../../testing/songs.ts";
-
-/** Merges the tracks of a format-1 MIDI file into one format-0 track. */
-function toFormat0(src: Uint8Array): Uint8Array {
-  const dv = new DataView(src.buffer, src.byteOffset, src.byteLength);
-  const tracks = dv.getUint16(10);
-  const division = dv.getUint16(12);
-  type Ev = { t: number; seq: number; bytes: number[] };
-  const events: Ev[] = [];
-  let pos = 8 + dv.getUint32(4);
-  let seq = 0;
-  for (let k = 0; k < tracks; k++) {
-    const end = pos + 8 + dv.getUint32(pos + 4);
-    let p = pos + 8;
-    let t = 0;
-    let status = 0;
-    const vlq = () => {
-      let v = 0;
-      for (;;) {
-        const b = src[p++];
-        v = (v << 7) | (b & 0x7f);
-        if (b < 0x80) return v;
-      }
-    };
-    while (p < end) {
-      t += vlq();
-      let s = src[p];
-      if (s >= 0x80) p++;
-      else s = status;
-      if (s === 0xff) {
-        const type = src[p++];
-        const len = vlq();
-        if (type !== 0x2f) events.push({ t, seq: seq++, bytes: [0xff, type, ...vlqBytes(len), ...src.subarray(p, p + len)] });
-        p += len;
-      } else if (s === 0xf0 || s === 0xf7) {
-        const len = vlq();
-        events.push({ t, seq: seq++, bytes: [s, ...vlqBytes(len), ...src.subarray(p, p + len)] });
-        p += len;
-      } else {
-        status = s;
-        const n = (s & 0xf0) === 0xc0 || (s & 0xf0) === 0xd0 ? 1 : 2;
-        events.push({ t, seq: seq++, bytes: [s, ...src.subarray(p, p + n)] });
-        p += n;
-      }
-    }
-    pos = end;
-  }
-  events.sort((a, b) => a.t - b.t || a.seq - b.seq);
-  const body: number[] = [];
-  let last = 0;
-  for (const e of events) {
-    body.push(...vlqBytes(e.t - last), ...e.bytes);
-    last = e.t;
-  }
-  body.push(0, 0xff, 0x2f, 0);
-  const out = new Uint8Array(22 + body.length);
-  const ov = new DataView(out.buffer);
-  out.set([0x4d, 0x54, 0x68, 0x64], 0);
-  ov.setUint32(4, 6);
-  ov.setUint16(8, 0);
-  ov.setUint16(10, 1);
-  ov.setUint16(12, division);
-  out.set([0x4d, 0x54, 0x72, 0x6b], 14);
-  ov.setUint32(18, body.length);
-  out.set(body, 22);
-  return out;
-}
-
-function vlqBytes(v: number): number[] {
-  const out = [v & 0x7f];
-  while ((v >>= 7) > 0) out.unshift((v & 0x7f) | 0x80);
-  return out;
-}
+import { midiFormat0 } from "../../playback/chip-fixtures.ts";
 
 /** A Ken Silverman KSM song (two notes, 240 ticks a second) and the
  * instrument bank it needs beside it, "insts.dat". */
@@ -104,7 +33,7 @@ describe("adplug engine", () => {
   beforeAll(async () => {
     eng = await nodeEngine("adplug");
     midi1 = new Uint8Array(readFileSync(testFile("chipb/coconut_run2.mid")));
-    midi0 = toFormat0(midi1);
+    midi0 = midiFormat0(midi1);
   });
 
   it.each([44100, 48000])("plays a MIDI tune to its end at %i Hz, both channels alike", (rate) => {

@@ -1,35 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
-
-const STEPS = 10;
-const stepHz = (k: number) => 300 + 80 * k;
-
-/** A YM5 register dump at 50 Hz: tone A climbs one step a second. */
-function ym5(opts: { playerRate?: number; title?: string } = {}): Uint8Array {
-  const frames = 50 * STEPS;
-  const regs = new Uint8Array(16 * frames); // interleaved: register r of frame f at r * frames + f
-  for (let f = 0; f < frames; f++) {
-    const period = Math.round(2000000 / (16 * stepHz(Math.floor(f / 50))));
-    regs[0 * frames + f] = period & 0xff;
-    regs[1 * frames + f] = period >> 8;
-    regs[7 * frames + f] = 0x3e; // tone A only
-    regs[8 * frames + f] = 15;
-    regs[13 * frames + f] = 0xff; // leave the envelope alone
-  }
-  const enc = new TextEncoder();
-  const texts = enc.encode(`${opts.title ?? "Ladder"}\0Tester\0made by the test\0`);
-  const head = new Uint8Array(34);
-  const dv = new DataView(head.buffer);
-  head.set(enc.encode("YM5!LeOnArD!"), 0);
-  dv.setUint32(12, frames);
-  dv.setUint32(16, 1); // interleaved
-  dv.setUint16(20, 0); // no drums
-  dv.setUint32(22, 2000000);
-  dv.setUint16(26, opts.playerRate ?? 50);
-  dv.setUint32(28, 0);
-  dv.setUint16(32, 0);
-  return concat(head, texts, regs, enc.encode("End!"));
-}
+import { concat, ym5, ymStepHz as stepHz } from "../../playback/chip-fixtures.ts";
 
 /** Packs bytes as a level-0 "-lh5-" LHA member: greedy LZ77 matches and
  * fixed code tables (two code-length codes of 1 bit; literals 0 and 1 in 8
@@ -86,13 +57,6 @@ function lh5(data: Uint8Array, name = "song.ym"): Uint8Array {
   head[21] = nm.length;
   head.set(nm, 22);
   return concat(head, packed);
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) out.set(p, o), (o += p.length);
-  return out;
 }
 
 /** Frequency of a tone from its mean crossings. */
