@@ -82,6 +82,25 @@ describe("showView", () => {
     });
     expect(r).toEqual({ shown: ["view-settings"], active: ["settings"], title: "Settings", view: "settings" });
   });
+
+  it("opening Radio draws it and polls at once; opening Settings polls nothing", async () => {
+    const r = await page.evaluate(() => {
+      const keep = { poll: __t.hooks.refreshRadios, draw: __t.hooks.renderRadioView };
+      const n = { polls: 0, draws: 0 };
+      __t.hooks.refreshRadios = () => void n.polls++;
+      __t.hooks.renderRadioView = () => void n.draws++;
+      try {
+        __t.views.showView("radio");
+        const radio = { ...n };
+        __t.views.showView("settings");
+        return { radio, settings: { ...n } };
+      } finally {
+        __t.hooks.refreshRadios = keep.poll;
+        __t.hooks.renderRadioView = keep.draw;
+      }
+    });
+    expect(r).toEqual({ radio: { polls: 1, draws: 1 }, settings: { polls: 1, draws: 1 } });
+  });
 });
 
 describe("settings on the page", () => {
