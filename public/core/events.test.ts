@@ -3,7 +3,7 @@ import { bindEngineEvents, onMediaAction, submitUrl } from "./events.ts";
 import { installFakePage, type FakeElement, type FakePage } from "./fake-dom.ts";
 import { installFakeEngines, type FakeEngines } from "./fake-engines.ts";
 import { registerHooks } from "./hooks.ts";
-import { playStation, playTrack } from "./loading.ts";
+import { playStation, playTrack, setHlsFactory } from "./loading.ts";
 import { core, state } from "./state.ts";
 import { fakeApi, fileTrack, freshCore } from "./testing.ts";
 
@@ -61,6 +61,23 @@ describe("engine events", () => {
     expect(t.duration).toBe(want);
   });
 
+  it("a length learnt after the play event reaches the phone's media controls, once", async () => {
+    const sent: { playing: boolean; duration: number }[] = [];
+    const api = fakeApi() as ReturnType<typeof fakeApi> & { mediaUpdate?: (r: { playing: boolean; duration: number }) => Promise<void> };
+    api.mediaUpdate = async (r) => void sent.push(r);
+    const t = fileTrack("a.mp3");
+    state.playlist = [t];
+    await playTrack(t.id);
+    await settle();
+    expect(sent.at(-1)).toMatchObject({ playing: true, duration: 0 });
+    const before = sent.length;
+    fx.audio.duration = 215;
+    fx.audio.emit("durationchange");
+    fx.audio.emit("timeupdate");
+    await settle();
+    expect(sent.slice(before)).toEqual([expect.objectContaining({ playing: true, duration: 215 })]);
+  });
+
   it("a failing stream is loaded once more without cross-origin access; a second failure shows one toast", async () => {
     const t = fileTrack("s", { type: "stream", src: "https://radio.test/live", title: "Live" });
     state.playlist = [t];
@@ -76,6 +93,30 @@ describe("engine events", () => {
     await settle();
     expect(toasts()).toEqual(["Cannot play “Live”. Network error."]);
     expect(t.error).toBe(true);
+  });
+
+  it("a fatal HLS error gives one toast; a late error of the element is not taken for a stream to retry", async () => {
+    let made = 0;
+    let fatal = () => {};
+    setHlsFactory((onFatal) => {
+      made++;
+      fatal = onFatal;
+      return { loadSource() {}, attachMedia: (el) => void (el.src = "blob:hls"), destroy() {} };
+    });
+    try {
+      const t = fileTrack("h", { type: "stream", src: "https://tv.test/live.m3u8", title: "Hls" });
+      state.playlist = [t];
+      await playTrack(t.id);
+      fatal();
+      fx.audio.error = { code: 4, message: "late" };
+      fx.audio.emit("error");
+      await settle();
+      expect(toasts()).toEqual(["Cannot play “Hls”. Chyba HLS streamu"]);
+      expect(made).toBe(1);
+      expect(t.error).toBe(true);
+    } finally {
+      setHlsFactory(null);
+    }
   });
 
   it("a failing local file is not loaded again: one toast from the element's code", async () => {

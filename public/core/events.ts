@@ -4,7 +4,7 @@
 import { viz } from "../../playback/audio.ts";
 import type { PlaybackEngine } from "../../playback/engine-base.ts";
 import { T } from "../i18n.ts";
-import { bindPlayerBar, hostSession, setLoading, updateNowPlaying, updatePlayButton, updateTime } from "../screens/player-bar.ts";
+import { bindPlayerBar, hostSession, setLoading, syncMediaSession, updateNowPlaying, updatePlayButton, updateTime } from "../screens/player-bar.ts";
 import { toggleSignalPath } from "../screens/now-playing.ts";
 import {
   onListDragOver,
@@ -193,6 +193,8 @@ function onEngineEvent(eng: PlaybackEngine, type: (typeof ENGINE_EVENTS)[number]
     case "durationchange":
       updateTime();
       correctDuration();
+      // The element starts playing before it knows the length: tell the phone once it does.
+      syncMediaSession();
       break;
     case "play":
     case "pause":

@@ -275,6 +275,9 @@ export async function loadSource(src: string, isStream: boolean, options: Source
       if (core.hls !== hls) return;
       teardownHls();
       handlePlaybackError(HLS_FAIL);
+      // The element lets go of the player's source too, so that a late error
+      // of its own is not taken for a stream to retry.
+      emptyAudio();
     });
   }
   if (hls) {

@@ -139,6 +139,10 @@ describe("transport in the browser", () => {
     // the element's length replaces a stored one that is off by more than 1 s
     expect(await page.textContent("#playlistBody .row .dur")).toBe("0:08");
 
+    // The phone's media controls hear of it through the host's session record.
+    const session = async () => ((await (await host.fetch("/api/session")).json()) as { session: unknown }).session;
+    await expect.poll(session, { timeout: 5000 }).toMatchObject({ active: true, playing: true, title: "tone one", duration: 8 });
+
     await page.keyboard.press("Space");
     await paused(page);
     await page.waitForTimeout(100);
@@ -152,6 +156,7 @@ describe("transport in the browser", () => {
     expect(fadeMs).toBeGreaterThanOrEqual(170);
     expect(fadeMs).toBeLessThan(450);
     expect(down[pauseAt + 1]).toMatchObject({ k: "vol", v: 0.8 });
+    await expect.poll(session, { timeout: 5000 }).toMatchObject({ active: true, playing: false, title: "tone one" });
     const stoodAt = await page.evaluate((i) => (window as unknown as { __els: HTMLMediaElement[] }).__els[i].currentTime, el);
 
     await page.keyboard.press("Space");
