@@ -325,7 +325,8 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
     if (!sameToken(req.headers["x-kelvo-token"] ?? q.get("t"), token)) throw new BadRequest("missing or wrong token", 403);
     if (path.startsWith("/file/")) {
       if (req.method !== "GET" && req.method !== "HEAD") throw new BadRequest("GET only", 405);
-      return sendFile(req, res, fileOfPath(roots, path.slice("/file/".length)));
+      // stored bytes come from outside: never a live page on this origin
+      return sendFile(req, res, fileOfPath(roots, path.slice("/file/".length)), { "X-Content-Type-Options": "nosniff", "Content-Security-Policy": "sandbox" });
     }
     return api(req, res, path.slice("/api/".length), q);
   }

@@ -124,6 +124,21 @@ describe("page-side shell", () => {
     expect(r).toEqual({ before: null, after: '{"version":2}', sameOrigin: true, status: 206, type: "audio/wav", magic: "RIFF", duration: 1, other: "https://example.org/a.mp3" });
   });
 
+  it("serves a stored page inert: its scripts do not run on the host's origin", async () => {
+    const html = "<title>stored</title><script>document.title = 'ran:' + sessionStorage.length</script>";
+    const url = await page.evaluate(async (data) => {
+      const rec = await Kelvo!.archiveWrite({ path: "site/00000000/page.html", data });
+      return KelvoShell!.convertFileSrc(rec.uri);
+    }, Buffer.from(html).toString("base64"));
+    const other = await page.context().newPage();
+    try {
+      await other.goto(url);
+      expect(await other.title()).toBe("stored");
+    } finally {
+      await other.close();
+    }
+  });
+
   it("delivers media actions to listeners until they are removed", async () => {
     await page.evaluate(async () => {
       const w = window as unknown as { got: string[]; handle: { remove(): void } };
