@@ -232,6 +232,15 @@ describe("transport in the browser", () => {
     await page.waitForFunction(() => (document.getElementById("urlDialog") as HTMLDialogElement).open);
     await page.fill("#urlInput", `  ${url}  `);
     await page.click('#urlForm button[value="play"]');
+    // the first attempt also raises a play event before it fails: wait for sound from the retry
+    await page.waitForFunction(
+      () => {
+        const els = (window as unknown as { __els: HTMLMediaElement[] }).__els;
+        return els.some((e) => e.crossOrigin === null && e.currentTime > 0.2 && !e.paused);
+      },
+      null,
+      { timeout: 10000 },
+    );
     await playing(page);
     const log = await takeLog(page);
     const el = log.filter((e) => e.k === "play").at(-1)!.el;
