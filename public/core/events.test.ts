@@ -61,7 +61,7 @@ describe("engine events", () => {
     expect(t.duration).toBe(want);
   });
 
-  it("a length learnt after the play event reaches the phone's media controls, once", async () => {
+  it("a length learnt after the play event reaches the phone's media controls once; a live source's sends nothing", async () => {
     const sent: { playing: boolean; duration: number }[] = [];
     const api = fakeApi() as ReturnType<typeof fakeApi> & { mediaUpdate?: (r: { playing: boolean; duration: number }) => Promise<void> };
     api.mediaUpdate = async (r) => void sent.push(r);
@@ -76,6 +76,16 @@ describe("engine events", () => {
     fx.audio.emit("timeupdate");
     await settle();
     expect(sent.slice(before)).toEqual([expect.objectContaining({ playing: true, duration: 215 })]);
+
+    const s = fileTrack("s", { type: "stream", src: "https://radio.test/live" });
+    state.playlist.push(s);
+    await playTrack(s.id);
+    await settle();
+    const live = sent.length;
+    fx.audio.duration = Infinity;
+    fx.audio.emit("durationchange");
+    await settle();
+    expect(sent).toHaveLength(live);
   });
 
   it("a failing stream is loaded once more without cross-origin access; a second failure shows one toast", async () => {

@@ -193,8 +193,9 @@ function onEngineEvent(eng: PlaybackEngine, type: (typeof ENGINE_EVENTS)[number]
     case "durationchange":
       updateTime();
       correctDuration();
-      // The element starts playing before it knows the length: tell the phone once it does.
-      syncMediaSession();
+      // The element starts playing before it knows the length: tell the phone once it
+      // does (a live source's length stays 0 there, however often it changes).
+      if (!isLive()) syncMediaSession();
       break;
     case "play":
     case "pause":
