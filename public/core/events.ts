@@ -27,7 +27,7 @@ import { addTracks, clearPlaylist, makeStreamTrack, playNext, removeTracks } fro
 import { deleteSavedPlaylist, loadSavedPlaylist, openSavePlaylistDialog, savePlaylistAs } from "./saved.ts";
 import { core, state, VIEW_ORDER } from "./state.ts";
 import { cycleRepeat, next, pausePlayback, prev, setVolume, toggleMute, togglePlay, toggleShuffle } from "./transport.ts";
-import { currentTrack, isLive, isStreamSource, toast } from "./util.ts";
+import { byId, currentTrack, isLive, isStreamSource, toast } from "./util.ts";
 import type { Track } from "./types.ts";
 
 /** The bridge members wired here; every one may be missing. */
@@ -63,9 +63,6 @@ function call<K extends keyof EventsApi>(name: K, ...args: unknown[]): unknown {
   }
 }
 
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return typeof document === "undefined" ? null : (document.getElementById(id) as E | null);
-}
 
 function closeDrawer(): void {
   byId("app")?.classList.remove("drawer-open");

@@ -8,7 +8,7 @@ import { errorText, handlePlaybackError, hasSource, isAbort, playStation, playTr
 import { scheduleSave } from "./persist.ts";
 import { core, state } from "./state.ts";
 import type { PlaybackEngine } from "../../playback/engine-base.ts";
-import { currentTrack, isLive, setRangeFill, toast } from "./util.ts";
+import { byId, currentTrack, isLive, setRangeFill, toast } from "./util.ts";
 
 /** Fade lengths in ms. */
 export const FADE_PAUSE_MS = 180;
@@ -189,9 +189,6 @@ export function prev(): void {
   void playTrack(target.id, { fromHistory: true });
 }
 
-function byId<E extends HTMLElement>(id: string): E | null {
-  return typeof document === "undefined" ? null : (document.getElementById(id) as E | null);
-}
 
 /** Sets the volume (held to 0..1, on a 0.01 grid); a pause still fading out is abandoned. */
 export function setVolume(value: number): void {

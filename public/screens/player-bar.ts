@@ -8,7 +8,7 @@ import { hooks, registerHooks } from "../core/hooks.ts";
 import { engines, hasSource } from "../core/loading.ts";
 import { core, state } from "../core/state.ts";
 import { cycleRepeat, next, prev, setVolume, toggleMute, togglePlay, toggleShuffle } from "../core/transport.ts";
-import { currentTrack, fmtRate, fmtTime, isLive, setRangeFill, streamFormat } from "../core/util.ts";
+import { byId, currentTrack, fmtRate, fmtTime, isLive, setRangeFill, streamFormat } from "../core/util.ts";
 import type { Track } from "../core/types.ts";
 import { setCover } from "./covers.ts";
 
@@ -32,9 +32,6 @@ export interface MediaSessionRecord {
   position: number;
 }
 
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return typeof document === "undefined" ? null : (document.getElementById(id) as E | null);
-}
 
 function show(el: HTMLElement | null, on: boolean): void {
   if (el) el.classList[on ? "remove" : "add"]("hidden");
