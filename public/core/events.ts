@@ -4,7 +4,7 @@
 import { viz } from "../../playback/audio.ts";
 import type { PlaybackEngine } from "../../playback/engine-base.ts";
 import { T } from "../i18n.ts";
-import { bindPlayerBar, hostSession, setLoading, syncMediaSession, updateNowPlaying, updatePlayButton, updateTime } from "../screens/player-bar.ts";
+import { bindPlayerBar, hostSession, setLoading, syncMediaSession, updateLiveDot, updateNowPlaying, updatePlayButton, updateTime } from "../screens/player-bar.ts";
 import { toggleSignalPath } from "../screens/now-playing.ts";
 import {
   onListDragOver,
@@ -144,8 +144,8 @@ const ENGINE_EVENTS = ["timeupdate", "durationchange", "play", "pause", "playing
 function onPlayState(): void {
   updatePlayButton();
   hooks.refreshPlayingRow();
+  updateLiveDot();
   const m = core.media;
-  byId("radioLiveDot")?.classList.toggle("hidden", !(hooks.playingRadio() !== null && !!m && !m.paused));
   if (state.view === "radio") hooks.renderRadioView();
   if (m && !m.paused) {
     hooks.vizAttach();

@@ -264,6 +264,11 @@ function setHostMetadata(rec: NowInfo): void {
   }
 }
 
+/** The sidebar's live mark: only while a radio plays and is not paused. */
+export function updateLiveDot(): void {
+  show(byId("radioLiveDot"), hooks.playingRadio() !== null && !!core.media && !core.media.paused);
+}
+
 /** Refreshes the bar, the window title, the sidebar marks, the media session and the Now-playing screen. */
 export function updateNowPlaying(): void {
   updateSubsongControls();
@@ -292,7 +297,7 @@ export function updateNowPlaying(): void {
   else if (st) setCover(st.favicon || null);
   else if (!t) setCover(null);
   if (typeof document !== "undefined") document.title = t || st ? `${rec.title} – Tunelark` : "Tunelark";
-  show(byId("radioLiveDot"), hooks.playingRadio() !== null && !!core.media && !core.media.paused);
+  updateLiveDot();
   show(byId("patternDot"), t?.type === "module");
   if (t || st) setHostMetadata(rec);
   hooks.renderNow();
