@@ -29,6 +29,16 @@ sid_tree() {
   sed -i -E 's/^([[:space:]]*)m_bufferpos \+= m_sid\.clock\(cycles, m_buffer\+m_bufferpos\);/\1if (kelvo_sid_silent) m_sid.clockSilent(cycles); else m_bufferpos += m_sid.clock(cycles, m_buffer+m_bufferpos);/' "$f"
   sed -i '0,/^namespace libsidplayfp/s//extern "C" int kelvo_sid_silent;\nnamespace libsidplayfp/' "$f"
   if ! grep -q 'kelvo_sid_silent) m_sid.clockSilent' "$f"; then echo "seek patch failed in $f" >&2; return 1; fi
+  # Every chip cycle asks the filter model for each voice's DC level through
+  # a virtual call (three indirect calls a cycle, costly in wasm): read it
+  # from a table that each model fills once instead.
+  local r="$1/src/builders/residfp-builder/residfp"
+  sed -i -E 's/return value \* voice_voltage_range \+ getVoiceDC\(env\);/return value * voice_voltage_range + voiceDCOfEnv[env];/; s/^([[:space:]]*)virtual double getVoiceDC\(unsigned int env\) const = 0;/&\n\1double voiceDCOfEnv[256];/' "$r/FilterModelConfig.h"
+  for f in "$r"/FilterModelConfig{6581,8580}.cpp; do
+    sed -i -E '0,/^([[:space:]]*)\/\/ Create lookup tables for gains \/ summers\./s//\1for (unsigned int i = 0; i < 256; i++) voiceDCOfEnv[i] = getVoiceDC(i);\n\n&/' "$f"
+    if ! grep -q 'voiceDCOfEnv\[i\] = getVoiceDC(i)' "$f"; then echo "voice DC patch failed in $f" >&2; return 1; fi
+  done
+  if [ "$(grep -c voiceDCOfEnv "$r/FilterModelConfig.h")" != 2 ]; then echo "voice DC patch failed in FilterModelConfig.h" >&2; return 1; fi
   touch -r "$1/Makefile.in" "$1/Makefile.am" "$1/configure.ac" "$1/aclocal.m4" "$1/configure"
 }
 
