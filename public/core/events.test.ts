@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bindEngineEvents, onMediaAction, submitUrl } from "./events.ts";
+import { bindEngineEvents, onKey, onMediaAction, submitUrl } from "./events.ts";
 import { installFakePage, type FakeElement, type FakePage } from "./fake-dom.ts";
 import { installFakeEngines, type FakeEngines } from "./fake-engines.ts";
 import { registerHooks } from "./hooks.ts";
@@ -158,6 +158,68 @@ describe("engine events", () => {
     fx.chip.error = { code: 4, message: "RSID tunes need ROMs" };
     fx.chip.emit("error");
     expect(toasts()).toEqual(["Cannot play “X”. The format is not supported or the source is unavailable."]);
+  });
+});
+
+describe("keys", () => {
+  function press(key: string, ctrl = false): boolean {
+    let prevented = false;
+    onKey({ key, ctrlKey: ctrl, metaKey: false, preventDefault: () => void (prevented = true) } as unknown as KeyboardEvent);
+    return prevented;
+  }
+  let dialogOpen = false;
+  beforeEach(() => {
+    dialogOpen = false;
+    Object.assign(page.document, { activeElement: null, querySelector: () => (dialogOpen ? {} : null) });
+  });
+
+  it.each([
+    { name: "→ seeks 5 s on", key: "ArrowRight", pos: 50, want: 55 },
+    { name: "→ stops at the end", key: "ArrowRight", pos: 98, want: 100 },
+    { name: "← seeks 5 s back", key: "ArrowLeft", pos: 50, want: 45 },
+    { name: "← stops at 0", key: "ArrowLeft", pos: 3, want: 0 },
+    { name: "→ on a live stream does not seek", key: "ArrowRight", pos: 50, want: 50, live: true },
+  ])("$name", async ({ key, pos, want, live }) => {
+    const t = fileTrack("a.mp3", live ? { type: "stream", src: "https://r.test/live" } : {});
+    state.playlist = [t, fileTrack("b.mp3")];
+    await playTrack(t.id);
+    fx.audio.duration = live ? Infinity : 100;
+    fx.audio.currentTime = pos;
+    expect(press(key)).toBe(true);
+    expect(fx.audio.currentTime).toBe(want);
+    expect(state.currentId).toBe(t.id);
+  });
+
+  it("Ctrl+→ goes to the next track, also on a live stream", async () => {
+    const [s, b] = [fileTrack("s", { type: "stream", src: "https://r.test/live" }), fileTrack("b.mp3")];
+    state.playlist = [s, b];
+    await playTrack(s.id);
+    press("ArrowRight", true);
+    expect(state.currentId).toBe(b.id);
+  });
+
+  it("Ctrl+A selects the rows on screen on the Playlist screen only, and elsewhere leaves the key alone", () => {
+    registerHooks({ visibleIds: () => ["x", "y"] });
+    state.view = "radio";
+    expect(press("a", true)).toBe(false);
+    expect([...state.selected]).toEqual([]);
+    state.view = "playlist";
+    expect(press("a", true)).toBe(true);
+    expect([...state.selected]).toEqual(["x", "y"]);
+  });
+
+  it("does nothing behind an open dialog or in a text field; sliders and check boxes still take shortcuts", () => {
+    dialogOpen = true;
+    press("m");
+    expect(state.muted).toBe(false);
+    dialogOpen = false;
+    Object.assign(page.document, { activeElement: { tagName: "INPUT", type: "search" } });
+    expect(press(" ")).toBe(false);
+    press("m");
+    expect(state.muted).toBe(false);
+    Object.assign(page.document, { activeElement: { tagName: "INPUT", type: "range" } });
+    press("m");
+    expect(state.muted).toBe(true);
   });
 });
 

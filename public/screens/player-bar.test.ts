@@ -145,6 +145,28 @@ describe("the media-session record", () => {
 });
 
 describe("time and subsongs", () => {
+  it.each([
+    { name: "nothing loaded", src: null, dur: NaN, want: ["0:00", "0:00", true] },
+    { name: "a local file whose length is not known yet", src: "kelvo://media/a.mp3", dur: NaN, want: ["0:00", "LIVE", true] },
+    { name: "a local file of 215 s", src: "kelvo://media/a.mp3", dur: 215, want: ["0:00", "3:35", false] },
+  ])("time display with $name", ({ src, dur, want }) => {
+    const [cur, durEl, bar] = ["timeCur", "timeDur", "seekBar"].map((id) => page.add("span", { id, min: "0", max: "1000" }));
+    if (src) fx.audio.attrs.set("src", src);
+    fx.audio.duration = dur;
+    updateTime();
+    expect([cur.textContent, durEl.textContent, bar.disabled]).toEqual(want);
+  });
+
+  it("the window title names what plays, else the app", () => {
+    updateNowPlaying();
+    expect((page.document as { title?: string }).title).toBe("Tunelark");
+    const t = track({ title: "Axel F" });
+    state.playlist = [t];
+    state.currentId = t.id;
+    updateNowPlaying();
+    expect((page.document as { title?: string }).title).toBe("Axel F – Tunelark");
+  });
+
   it("a live stream counts from 0 where listening began and shows LIVE with a disabled slider", () => {
     const [cur, dur, bar] = ["timeCur", "timeDur", "seekBar"].map((id) => page.add("span", { id, min: "0", max: "1000" }));
     const t = track({ type: "stream", src: "https://r.test/live" });
