@@ -147,6 +147,14 @@ export class TrackerEngine extends EngineBase {
           return;
         }
         this.error = { code: 4, message: r.val };
+        const p = this.pending;
+        if (p) {
+          // A load still fetching fails with it, and its bytes are never sent.
+          this.loadSeq++;
+          this.pending = null;
+          p.reject(new Error(r.val));
+          return;
+        }
         this.emit("error");
         return;
       }

@@ -26,6 +26,8 @@ export const RENDER_INTERPOLATIONFILTER = 3;
 /** the "interactive" interface record: 16 entries of 4 bytes */
 const IFACE_SIZE = 64;
 const POS_EVERY = 6;
+/** blocks of silence rendered while the library warms up */
+const WARM_BLOCKS = 8;
 
 /** The library's C functions as the wasm instance exports them. */
 interface Lib {
@@ -143,6 +145,9 @@ export class TrackerProcessor extends AudioWorkletProcessor {
   lastT = 0;
   private beat = 4;
   private measure = 16;
+  /** views of `left` and `right`, made again when the library's memory grows */
+  private viewL: Float32Array | null = null;
+  private viewR: Float32Array | null = null;
 
   constructor(options?: { processorOptions?: Partial<TrackerProcessorOptions> }) {
     super(options);
@@ -194,7 +199,10 @@ export class TrackerProcessor extends AudioWorkletProcessor {
     );
   }
 
-  /** The first module creation is slow (compilation); pay it before anything plays. */
+  /**
+   * The first module creation and the first rendered blocks are slow
+   * (compilation, tables); pay both before anything plays.
+   */
   private warmUp(): void {
     const L = this.L!;
     const bytes = tinyModule();
@@ -202,7 +210,13 @@ export class TrackerProcessor extends AudioWorkletProcessor {
     this.M!.HEAPU8.set(bytes, p);
     const ext = L.openmpt_module_ext_create_from_memory(p, bytes.length, 0, 0, 0, 0, 0, 0, 0);
     L.free(p);
-    if (ext) L.openmpt_module_ext_destroy(ext);
+    if (!ext) return;
+    const mod = L.openmpt_module_ext_get_module(ext);
+    const out = L.malloc(BLOCK * 8);
+    L.openmpt_module_ctl_set(mod, this.key("render.resampler.emulate_amiga"), this.key("1"));
+    for (let i = 0; i < WARM_BLOCKS; i++) L.openmpt_module_read_float_stereo(mod, sampleRate, BLOCK, out, out + BLOCK * 4);
+    L.free(out);
+    L.openmpt_module_ext_destroy(ext);
   }
 
   private key(s: string): number {
@@ -313,6 +327,7 @@ export class TrackerProcessor extends AudioWorkletProcessor {
     if (this.right) L.free(this.right);
     this.left = 0;
     this.right = 0;
+    this.viewL = this.viewR = null;
     this.channels = 0;
   }
 
@@ -448,8 +463,14 @@ export class TrackerProcessor extends AudioWorkletProcessor {
         return true;
       }
       const heap = this.M!.HEAPF32;
-      oL.set(heap.subarray(this.left >> 2, (this.left >> 2) + got));
-      if (oR !== oL) oR.set(heap.subarray(this.right >> 2, (this.right >> 2) + got));
+      let vL = this.viewL;
+      let vR = this.viewR;
+      if (!vL || !vR || vL.buffer !== heap.buffer) {
+        vL = this.viewL = heap.subarray(this.left >> 2, (this.left >> 2) + BLOCK);
+        vR = this.viewR = heap.subarray(this.right >> 2, (this.right >> 2) + BLOCK);
+      }
+      oL.set(got < BLOCK ? vL.subarray(0, got) : vL);
+      if (oR !== oL) oR.set(got < BLOCK ? vR.subarray(0, got) : vR);
       this.markRow(false);
       this.tick++;
       if (this.tick % POS_EVERY === 0) this.postPos();
