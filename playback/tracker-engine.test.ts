@@ -173,6 +173,21 @@ describe("surface and events", () => {
     expect(r.eng.error).toEqual({ code: 4, message: "boom" });
   });
 
+  it("an error while a load still fetches fails that load, emits nothing, and its bytes are never sent", async () => {
+    const r = rig();
+    let release!: (res: Response) => void;
+    r.files.set("m.mod", new Promise<Response>((res) => (release = res)));
+    const p = r.eng.load("m.mod");
+    await until(() => r.posted.some((c) => c.cmd === "stop"));
+    r.eng.onMessage({ cmd: "err", val: "library gone" });
+    await expect(p).rejects.toThrow("library gone");
+    release(new Response(new Uint8Array(10)));
+    await new Promise((res) => setTimeout(res, 10));
+    expect(r.events).toEqual([]);
+    expect(r.posted.some((c) => c.cmd === "load")).toBe(false);
+    expect(r.eng.error).toEqual({ code: 4, message: "library gone" });
+  });
+
   it("volume and mute set before the processor exists apply when it starts", async () => {
     const r = rig();
     r.eng.volume = 0.5;

@@ -113,13 +113,18 @@ describe("header highlights", () => {
 });
 
 describe("playing", () => {
-  it("renders exactly what the library gives in 128-frame blocks", async () => {
+  it("renders exactly what the library gives in 128-frame blocks, also after its memory grew", async () => {
     const lib = await loadGlue();
     const bytes = new Uint8Array(bytesOf("tracker/test.mod"));
     const ref = renderWithGlue(lib, bytes, 48000, 128 * 300);
     load("tracker/test.mod");
     np.send({ cmd: "play" });
-    const out = np.render(300);
+    const a = np.render(150);
+    // A large allocation while the module plays moves the library's memory.
+    const L = (np.proc as unknown as { L: { malloc(n: number): number; free(p: number): void } }).L;
+    L.free(L.malloc(64 << 20));
+    const b = np.render(150);
+    const out = { left: new Float32Array([...a.left, ...b.left]), right: new Float32Array([...a.right, ...b.right]) };
     expect(Buffer.from(out.left.buffer).equals(Buffer.from(ref.left.buffer))).toBe(true);
     expect(Buffer.from(out.right.buffer).equals(Buffer.from(ref.right.buffer))).toBe(true);
     expect(out.left.some((v) => v !== 0)).toBe(true);
@@ -138,6 +143,20 @@ describe("playing", () => {
     expect(pos.some((p) => p.vu.some((v) => v > 0))).toBe(true);
     for (const p of pos) expect(p.rowT).toBeLessThanOrEqual(p.t);
     np.setTime(0);
+  });
+
+  it("muting one channel takes only that channel out", () => {
+    const energy = (mutes: number[]) => {
+      load("tracker/pingus-2.it");
+      for (const ch of mutes) np.send({ cmd: "mute", ch, on: true });
+      np.send({ cmd: "play" });
+      const o = np.render(600);
+      return o.left.reduce((e, v, i) => e + Math.abs(v) + Math.abs(o.right[i]), 0);
+    };
+    const all = energy([]);
+    const without0 = energy([0]);
+    expect(without0).toBeGreaterThan(0);
+    expect(without0).toBeLessThan(all);
   });
 
   it("muting every channel silences the module; unmuting brings it back", () => {
