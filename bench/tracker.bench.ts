@@ -5,11 +5,14 @@
 // module processor's process() cost per quantum under Node against the
 // 2.67 ms a quantum lasts at 48 kHz. Each render loop is single-threaded and
 // timed as a whole on the wall clock; the best of alternating rounds counts.
+// The same wasm is also timed in headless Chromium, whose engine runs the
+// audio thread in the app.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIBOPENMPT_WASM, loadGlue, nodeProcessor, renderWithGlue } from "../playback/tracker-harness.ts";
+import { launchBrowser, stopAll } from "../testing/harness.ts";
 import { testFile } from "../testing/songs.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -26,10 +29,66 @@ const SONGS = [
   { name: "70-ch MPTM", file: "tracker/test.mptm" },
 ];
 
+// Runs in the page (as text: the page gets no bundled helpers). Same settings
+// and loop as renderWithGlue; answers the best ms per second of audio per song.
+const PAGE_RENDER = `async ({ songs, rate, seconds, rounds }) => {
+  const glue = (await import("/lib/libopenmpt.mjs")).default;
+  const M = await glue({ locateFile: (p) => "/lib/" + p, print() {}, printErr() {} });
+  const str = (s) => { const p = M._malloc(s.length + 1); M.stringToUTF8(s, p, s.length + 1); return p; };
+  const out = [];
+  for (const song of songs) {
+    const bytes = new Uint8Array(await (await fetch("/song/" + song)).arrayBuffer());
+    const times = [];
+    for (let round = 0; round <= rounds; round++) {
+      const p = M._malloc(bytes.length);
+      M.HEAPU8.set(bytes, p);
+      const ext = M._openmpt_module_ext_create_from_memory(p, bytes.length, 0, 0, 0, 0, 0, 0, 0);
+      M._free(p);
+      const mod = M._openmpt_module_ext_get_module(ext);
+      M._openmpt_module_set_repeat_count(mod, -1);
+      M._openmpt_module_set_render_param(mod, 2, 100);
+      M._openmpt_module_set_render_param(mod, 3, 0);
+      M._openmpt_module_ctl_set(mod, str("render.resampler.emulate_amiga"), str("1"));
+      M._openmpt_module_ctl_set(mod, str("seek.sync_samples"), str("1"));
+      const l = M._malloc(512), r = M._malloc(512);
+      const secs = round === 0 ? 2 : seconds; // round 0 warms up
+      const blocks = Math.floor((rate * secs) / 128);
+      const t0 = performance.now();
+      for (let i = 0; i < blocks; i++) M._openmpt_module_read_float_stereo(mod, rate, 128, l, r);
+      if (round) times.push((performance.now() - t0) / secs);
+      M._free(l); M._free(r);
+      M._openmpt_module_ext_destroy(ext);
+    }
+    out.push(Math.min(...times));
+  }
+  return out;
+}`;
+
+async function chromiumTimes(): Promise<number[] | string> {
+  try {
+    const browser = await launchBrowser();
+    const page = await browser.newPage();
+    await page.route("http://bench.invalid/**", (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path.startsWith("/lib/")) {
+        const name = path.slice(5);
+        return route.fulfill({ body: readFileSync(resolve(WASM_DIR, name)), contentType: name.endsWith(".mjs") ? "text/javascript" : "application/wasm" });
+      }
+      if (path.startsWith("/song/")) return route.fulfill({ body: readFileSync(testFile(`tracker/${path.slice(6)}`)) });
+      return route.fulfill({ body: "<!doctype html><title>bench</title>", contentType: "text/html" });
+    });
+    await page.goto("http://bench.invalid/");
+    const songs = SONGS.map((s) => s.file.slice("tracker/".length));
+    return (await page.evaluate(`(${PAGE_RENDER})(${JSON.stringify({ songs, rate: RATE, seconds: SECONDS, rounds: ROUNDS })})`)) as number[];
+  } catch (e) {
+    return e instanceof Error ? e.message.split("\n")[0] : String(e);
+  } finally {
+    await stopAll();
+  }
+}
 
 const lib = await loadGlue(WASM_DIR);
-console.log(`render time per second of audio (${SECONDS} s looped, ${RATE} Hz, 128-frame blocks, best of ${ROUNDS}, alternating)`);
-console.log("song          channels  wasm ms/s  native ms/s  wasm/native");
+const rows: { name: string; channels: number; wasm: number; native: number }[] = [];
 for (const s of SONGS) {
   const path = testFile(s.file);
   const bytes = new Uint8Array(readFileSync(path));
@@ -43,9 +102,18 @@ for (const s of SONGS) {
     native.push(out.ms / out.seconds);
     channels = out.channels;
   }
-  const w = Math.min(...wasm);
-  const n = Math.min(...native);
-  console.log(`${s.name.padEnd(14)}${String(channels).padStart(8)}  ${w.toFixed(2).padStart(9)}  ${n.toFixed(2).padStart(11)}  ${(w / n).toFixed(2).padStart(11)}`);
+  rows.push({ name: s.name, channels, wasm: Math.min(...wasm), native: Math.min(...native) });
+}
+const chrome = await chromiumTimes();
+console.log(`render time per second of audio (${SECONDS} s looped, ${RATE} Hz, 128-frame blocks, best of ${ROUNDS}, alternating)`);
+if (typeof chrome === "string") console.log(`(no Chromium figures: ${chrome})`);
+console.log("song          channels  native ms/s  Node ms/s  Node/native  Chromium ms/s  Chromium/native");
+for (const [i, r] of rows.entries()) {
+  const c = typeof chrome === "string" ? NaN : chrome[i];
+  console.log(
+    `${r.name.padEnd(14)}${String(r.channels).padStart(8)}  ${r.native.toFixed(2).padStart(11)}  ${r.wasm.toFixed(2).padStart(9)}  ${(r.wasm / r.native).toFixed(2).padStart(11)}` +
+      `  ${c.toFixed(2).padStart(13)}  ${(c / r.native).toFixed(2).padStart(15)}`,
+  );
 }
 
 // process() per quantum, through the real processor (position reports included).
