@@ -7,7 +7,7 @@ import { testFile } from "../testing/songs.ts";
 import * as shared from "./chip-messages.ts";
 import type { EngineModule, FeedToProcessor, WorkerReply } from "./chip-messages.ts";
 import * as worker from "./engine-worker.ts";
-import { createEngineWorker, type FeedPort } from "./engine-worker.ts";
+import { createEngineWorker, SEEK_SLICE_MS, type FeedPort, type WorkerDeps } from "./engine-worker.ts";
 
 interface Script {
   subs?: number;
@@ -17,6 +17,8 @@ interface Script {
   openRc?: number;
   startRc?: number;
   seekRc?: number;
+  /** a seek runs the song forward: this many clock ms per song second moved */
+  seekCost?: { clock: { ms: number }; msPerSecond: number };
   error?: string;
   /** frames before the engine's own end */
   frames?: number;
@@ -80,6 +82,8 @@ function fakeModule(s: Script = {}) {
       return got;
     },
     _eng_seek(t) {
+      const from = calls.seek.at(-1) ?? 0;
+      if (s.seekCost) s.seekCost.clock.ms += (t >= from ? t - from : t) * s.seekCost.msPerSecond;
       calls.seek.push(t);
       return s.seekRc ?? 0;
     },
@@ -93,11 +97,11 @@ function fakeModule(s: Script = {}) {
   return { m, calls };
 }
 
-function setup(modules: Record<string, () => Promise<EngineModule>> = {}) {
+function setup(modules: Record<string, () => Promise<EngineModule>> = {}, extra: Partial<WorkerDeps> = {}) {
   const replies: WorkerReply[] = [];
   const feed: FeedToProcessor[] = [];
   const loadModule = vi.fn((name: string) => (modules[name] ?? (() => Promise.reject(new Error(`no engine ${name}`))))());
-  const w = createEngineWorker({ loadModule, reply: (r) => replies.push(r) });
+  const w = createEngineWorker({ loadModule, reply: (r) => replies.push(r), ...extra });
   let gen = 0;
   const port: FeedPort = {
     postMessage: (m) => {
@@ -203,13 +207,51 @@ describe("engine worker: commands", () => {
     const t = setup({ fake: async () => m });
     await t.load();
     await t.w.command({ cmd: "seek", t: 500 });
+    expect(calls.seek.at(-1)).toBe(179.75);
     await t.w.command({ cmd: "seek", t: -3 });
-    expect(calls.seek).toEqual([179.75, 0]);
+    expect(calls.seek.at(-1)).toBe(0);
     expect(t.feed.filter((f) => f.cmd === "flush")).toEqual([
       { cmd: "flush", gen: 1, base: 0 },
       { cmd: "flush", gen: 2, base: 179.75 },
       { cmd: "flush", gen: 3, base: 0 },
     ]);
+  });
+
+  it("runs a long seek in slices of bounded work, renders nothing meanwhile, and gives way to the next command", async () => {
+    const clock = { ms: 0 };
+    const { m, calls } = fakeModule({ seekCost: { clock, msPerSecond: 40 } });
+    const gates: (() => void)[] = [];
+    const t = setup({ fake: async () => m }, { now: () => clock.ms, pause: () => new Promise((r) => gates.push(r)) });
+    await t.load();
+    const spent = () => calls.seek.map((to, i) => (to - (calls.seek[i - 1] ?? 0)) * 40);
+    const next = async () => {
+      gates.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+
+    const seek = t.w.command({ cmd: "seek", t: 170 });
+    await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 5; i++) await next();
+    t.feed.length = 0;
+    t.need(48000);
+    expect(t.feed).toEqual([]); // nothing renders from a half-way position
+    while (gates.length) await next();
+    await seek;
+    expect(calls.seek.at(-1)).toBe(170);
+    expect(Math.max(...spent())).toBeLessThanOrEqual(2 * SEEK_SLICE_MS);
+    expect(t.feed.at(-1)).toEqual({ cmd: "flush", gen: 2, base: 170 });
+
+    // a load while a seek is under way: the seek gives up, the load is answered
+    await t.w.command({ cmd: "seek", t: 0.1 }); // short: lands in one slice
+    expect(gates).toEqual([]);
+    const long = t.w.command({ cmd: "seek", t: 20 });
+    await new Promise((r) => setTimeout(r, 0));
+    const load = t.load({ id: 5 });
+    while (gates.length) await next();
+    await Promise.all([long, load]);
+    expect(calls.seek.at(-1)).toBeLessThan(20);
+    expect(t.replies.at(-1)).toMatchObject({ cmd: "meta", id: 5 });
+    expect(t.feed.filter((f) => f.cmd === "flush" && f.base === 20)).toEqual([]);
   });
 
   it("a refused seek changes nothing", async () => {

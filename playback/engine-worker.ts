@@ -13,6 +13,11 @@ export const INVALID_ENGINE = "Invalid engine";
 export const OPEN_FAILED = "File cannot be opened";
 export const START_FAILED = "Subsong cannot be started";
 
+/** Work per slice of a long seek, ms: commands that come meanwhile wait at most about this long. */
+export const SEEK_SLICE_MS = 100;
+/** Song seconds of a seek's first slice, before the engine's speed is known. */
+const SEEK_FIRST_STEP = 4;
+
 /** The worker's end of the feed channel (a MessagePort, or a stand-in in tests). */
 export interface FeedPort {
   postMessage(msg: FeedToProcessor, transfer?: Transferable[]): void;
@@ -24,10 +29,14 @@ export interface WorkerDeps {
   loadModule(name: string): Promise<EngineModule>;
   /** Sends a reply to ChipEngine. */
   reply(msg: WorkerReply): void;
+  /** Monotonic clock, ms (performance.now by default). */
+  now?(): number;
+  /** Lets waiting messages in between two slices of a seek (a macrotask by default). */
+  pause?(): Promise<void>;
 }
 
 export interface EngineWorker {
-  /** Queues one command from ChipEngine; settles when it has been carried out. */
+  /** Queues one command from ChipEngine; settles when it has been carried out (a seek: landed or given up). */
   command(msg: unknown): Promise<void>;
   /** Serves one message of the feed channel. */
   feed(msg: unknown): void;
@@ -66,6 +75,14 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
   const current: ChipMeta = { sub: 0, subs: 1, duration: 0, known: false, info: {} };
   let out = 0;
   let chain: Promise<void> = Promise.resolve();
+  /** raised by every command that repositions or replaces the song: a seek in slices gives up */
+  let moves = 0;
+  /** a seek is under way: nothing is rendered until it lands */
+  let seeking = false;
+  /** song seconds where the engine stands during a seek */
+  let seekPos = 0;
+  const now = deps.now ?? (() => performance.now());
+  const pause = deps.pause ?? (() => new Promise<void>((r) => setTimeout(r, 0)));
 
   function getModule(name: unknown): Promise<EngineModule> {
     if (typeof name !== "string" || !ENGINE_NAME.test(name)) return Promise.reject(new Error(INVALID_ENGINE));
@@ -112,6 +129,8 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
   }
 
   function closeSong(): void {
+    moves += 1;
+    seeking = false;
     if (!mod) return;
     const m = mod;
     mod = null;
@@ -167,6 +186,8 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     const subs = m._eng_subsong_count();
     const s = isWhole(sub) && sub >= 0 && sub < subs ? sub : 0;
     if (m._eng_start(s) !== 0) throw new Error(engineError(m) || START_FAILED);
+    moves += 1;
+    seeking = false;
     frames = 0;
     ended = false;
     current.sub = s;
@@ -210,11 +231,41 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     start(first, msg.id);
   }
 
-  function seek(t: unknown): void {
+  /**
+   * Some engines seek by running the song forward, which can take seconds:
+   * the seek goes in slices of about SEEK_SLICE_MS of work, with the
+   * worker's messages let in between, so that a new song, a stop or another
+   * seek takes over at once. Settles when the seek has landed or given up.
+   */
+  async function seek(t: unknown): Promise<void> {
     const m = mod;
     if (!m || typeof t !== "number" || Number.isNaN(t)) return;
     const at = Math.max(0, Math.min(t, current.duration - 0.25));
-    if (m._eng_seek(at) !== 0) return;
+    const mine = ++moves;
+    const here = seeking ? seekPos : frames / rate;
+    let from = at < here ? 0 : here;
+    let step = SEEK_FIRST_STEP;
+    seeking = true;
+    try {
+      for (;;) {
+        const to = Math.min(at, from + step);
+        const t0 = now();
+        if (m._eng_seek(to) !== 0) {
+          seeking = false;
+          return;
+        }
+        const spent = now() - t0;
+        seekPos = from = to;
+        if (to >= at) break;
+        step = Math.min(step * 8, spent > 0 ? (step * SEEK_SLICE_MS) / spent : Infinity);
+        await pause();
+        if (mine !== moves) return;
+      }
+    } catch (e) {
+      if (mine === moves) seeking = false;
+      throw e;
+    }
+    seeking = false;
     frames = Math.round(at * rate);
     ended = false;
     flush(at);
@@ -230,7 +281,7 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
 
   function render(want: number): void {
     const m = mod;
-    if (!m || ended || !port) return;
+    if (!m || ended || seeking || !port) return;
     if (!out) out = m._malloc(BLOCK * 8);
     const fadeStart = limitFrames - fadeFrames;
     while (want > 0 && !ended) {
@@ -258,7 +309,15 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     }
   }
 
-  async function handle(raw: unknown): Promise<void> {
+  function failed(e: unknown, id: unknown): void {
+    dropBroken(e);
+    const r: WorkerReply = { cmd: "error", message: failureText(e) };
+    if (id !== undefined) r.id = id as number;
+    deps.reply(r);
+  }
+
+  /** Carries out one command; a seek goes on in the background, its end given as `rest`. */
+  async function handle(raw: unknown): Promise<{ rest: Promise<void> } | void> {
     if (!raw || typeof raw !== "object") return;
     const msg = raw as Record<string, unknown>;
     try {
@@ -275,10 +334,12 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
         case "start":
           return start(msg.sub, msg.id);
         case "seek":
-          return seek(msg.t);
+          return { rest: seek(msg.t).catch((e: unknown) => failed(e, undefined)) };
         case "limit":
           return limit(msg);
         case "stop":
+          moves += 1;
+          seeking = false;
           ended = true;
           flush(0);
           return;
@@ -286,17 +347,15 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
           return;
       }
     } catch (e) {
-      dropBroken(e);
-      const r: WorkerReply = { cmd: "error", message: failureText(e) };
-      if (msg.id !== undefined) r.id = msg.id as number;
-      deps.reply(r);
+      failed(e, msg.id);
     }
   }
 
   const api: EngineWorker = {
     command(msg) {
-      chain = chain.then(() => handle(msg));
-      return chain;
+      const done = chain.then(() => handle(msg));
+      chain = done.then(() => undefined);
+      return done.then((r) => r?.rest);
     },
     feed(raw) {
       const msg = raw as Partial<NeedMessage> | null;
