@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { testFile } from "../testing/songs.ts";
 import { loadGlue, nodeProcessor, renderWithGlue, type NodeProcessor } from "./tracker-harness.ts";
-import { headerHighlights, NODE_NAME, NOT_A_MODULE } from "./tracker-processor.ts";
+import { headerHighlights, NODE_NAME, NOT_A_MODULE, tinyModule } from "./tracker-processor.ts";
 import { BAD_MODULE, ORDER_SKIP, TRACKER_NODE, type TrackerReply } from "./tracker-messages.ts";
 
 function bytesOf(rel: string): ArrayBuffer {
@@ -260,6 +260,12 @@ describe("patterns", () => {
 });
 
 describe("library start", () => {
+  it("warms up on a module that the library takes and that sounds", async () => {
+    const out = renderWithGlue(await loadGlue(), tinyModule(), 48000, 128 * 8);
+    expect(out.frames).toBe(128 * 8);
+    expect(out.left.some((v) => v !== 0)).toBe(true);
+  });
+
   it("without the compiled library every command is answered with the failure", async () => {
     const { TrackerProcessor } = await import("./tracker-processor.ts");
     const replies: TrackerReply[] = [];

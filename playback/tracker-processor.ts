@@ -106,12 +106,17 @@ export function headerHighlights(bytes: Uint8Array): { beat: number; measure: nu
   return { beat: 4, measure: 16 };
 }
 
-/** A 4-channel MOD with one empty pattern, for warming up the library. */
-function tinyModule(): Uint8Array {
-  const b = new Uint8Array(1084 + 64 * 4 * 4);
+/** A 4-channel MOD playing one short looped sample, for warming up the library. */
+export function tinyModule(): Uint8Array {
+  const b = new Uint8Array(1084 + 64 * 4 * 4 + 64);
+  b[43] = 32; // sample 1: 32 words,
+  b[45] = 64; // full volume,
+  b[49] = 32; // looped whole
   b[950] = 1; // song length
   b[951] = 127;
   b.set([0x4d, 0x2e, 0x4b, 0x2e], 1080); // "M.K."
+  b.set([0x00, 214, 0x10, 0x00], 1084); // row 0, channel 0: C-3, sample 1
+  for (let i = 0; i < 64; i++) b[1084 + 1024 + i] = i < 32 ? 0x40 : 0xc0;
   return b;
 }
 
@@ -213,8 +218,11 @@ export class TrackerProcessor extends AudioWorkletProcessor {
     if (!ext) return;
     const mod = L.openmpt_module_ext_get_module(ext);
     const out = L.malloc(BLOCK * 8);
-    L.openmpt_module_ctl_set(mod, this.key("render.resampler.emulate_amiga"), this.key("1"));
-    for (let i = 0; i < WARM_BLOCKS; i++) L.openmpt_module_read_float_stereo(mod, sampleRate, BLOCK, out, out + BLOCK * 4);
+    // With the Amiga resampler (MOD and the like) and with the library's own.
+    for (const amiga of ["1", "0"]) {
+      L.openmpt_module_ctl_set(mod, this.key("render.resampler.emulate_amiga"), this.key(amiga));
+      for (let i = 0; i < WARM_BLOCKS; i++) L.openmpt_module_read_float_stereo(mod, sampleRate, BLOCK, out, out + BLOCK * 4);
+    }
     L.free(out);
     L.openmpt_module_ext_destroy(ext);
   }
