@@ -8,7 +8,7 @@
 // The same wasm is also timed in headless Chromium, whose engine runs the
 // audio thread in the app.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIBOPENMPT_WASM, loadGlue, nodeProcessor, renderWithGlue } from "../playback/tracker-harness.ts";
@@ -88,6 +88,7 @@ async function chromiumTimes(): Promise<number[] | string> {
 }
 
 const lib = await loadGlue(WASM_DIR);
+const hasNative = existsSync(NATIVE);
 const rows: { name: string; channels: number; wasm: number; native: number }[] = [];
 for (const s of SONGS) {
   const path = testFile(s.file);
@@ -98,7 +99,9 @@ for (const s of SONGS) {
   let channels = 0;
   for (let i = 0; i < ROUNDS; i++) {
     wasm.push(renderWithGlue(lib, bytes, RATE, RATE * SECONDS, { loop: true, keep: false }).ms / SECONDS);
-    const out = JSON.parse(execFileSync(NATIVE, [path, String(RATE), String(SECONDS)], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] })) as { ms: number; seconds: number; channels: number };
+    const out = hasNative
+      ? (JSON.parse(execFileSync(NATIVE, [path, String(RATE), String(SECONDS)], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] })) as { ms: number; seconds: number; channels: number })
+      : { ms: NaN, seconds: 1, channels: NaN };
     native.push(out.ms / out.seconds);
     channels = out.channels;
   }
@@ -106,6 +109,7 @@ for (const s of SONGS) {
 }
 const chrome = await chromiumTimes();
 console.log(`render time per second of audio (${SECONDS} s looped, ${RATE} Hz, 128-frame blocks, best of ${ROUNDS}, alternating)`);
+if (!hasNative) console.log(`(no native figures: ${NATIVE} is missing)`);
 if (typeof chrome === "string") console.log(`(no Chromium figures: ${chrome})`);
 console.log("song          channels  native ms/s  Node ms/s  Node/native  Chromium ms/s  Chromium/native");
 for (const [i, r] of rows.entries()) {
