@@ -58,6 +58,18 @@ export function initials(text: string | null | undefined): string {
 export type ToastKind = "" | "ok" | "error";
 
 /** Shows a short note in the toast area; errors stay 5 s, others 2.4 s. */
+/** The toast area is a manual popover, so it can sit above a modal dialog:
+ * showing it again moves it to the top of the top layer. */
+function raiseToasts(area: HTMLElement): void {
+  if (typeof area.showPopover !== "function") return;
+  try {
+    if (area.matches(":popover-open")) area.hidePopover();
+    area.showPopover();
+  } catch {
+    // not a popover element: stays where the style sheet puts it
+  }
+}
+
 export function toast(message: string, kind: ToastKind = ""): void {
   if (typeof document === "undefined") return;
   const area = document.getElementById("toasts");
@@ -67,6 +79,7 @@ export function toast(message: string, kind: ToastKind = ""): void {
   note.setAttribute("role", kind === "error" ? "alert" : "status");
   note.textContent = message;
   area.appendChild(note);
+  raiseToasts(area);
   setTimeout(
     () => {
       note.classList.add("out");
