@@ -16,7 +16,7 @@ export const START_FAILED = "Subsong cannot be started";
 /** Work per slice of a long seek, ms: commands that come meanwhile wait at most about this long. */
 export const SEEK_SLICE_MS = 100;
 /** Song seconds of a seek's first slice, before the engine's speed is known. */
-const SEEK_FIRST_STEP = 4;
+const SEEK_FIRST_STEP = 1;
 
 /** The worker's end of the feed channel (a MessagePort, or a stand-in in tests). */
 export interface FeedPort {
