@@ -107,25 +107,14 @@ for (const s of SONGS) {
   }
   rows.push({ name: s.name, channels, wasm: Math.min(...wasm), native: Math.min(...native) });
 }
-const chrome = await chromiumTimes();
-console.log(`render time per second of audio (${SECONDS} s looped, ${RATE} Hz, 128-frame blocks, best of ${ROUNDS}, alternating)`);
-if (!hasNative) console.log(`(no native figures: ${NATIVE} is missing)`);
-if (typeof chrome === "string") console.log(`(no Chromium figures: ${chrome})`);
-console.log("song          channels  native ms/s  Node ms/s  Node/native  Chromium ms/s  Chromium/native");
-for (const [i, r] of rows.entries()) {
-  const c = typeof chrome === "string" ? NaN : chrome[i];
-  console.log(
-    `${r.name.padEnd(14)}${String(r.channels).padStart(8)}  ${r.native.toFixed(2).padStart(11)}  ${r.wasm.toFixed(2).padStart(9)}  ${(r.wasm / r.native).toFixed(2).padStart(11)}` +
-      `  ${c.toFixed(2).padStart(13)}  ${(c / r.native).toFixed(2).padStart(15)}`,
-  );
-}
 
 // process() per quantum, through the real processor (position reports included).
 const QUANTUM_MS = (128 / RATE) * 1000;
-console.log(`\nprocess() per quantum under Node (quantum = ${QUANTUM_MS.toFixed(2)} ms)`);
-console.log("song          mean ms  p99 ms  worst ms  worst after 1 s");
+const procLines = [`\nprocess() per quantum under Node (quantum = ${QUANTUM_MS.toFixed(2)} ms)`, "song          mean ms  p99 ms  worst ms  worst after 1 s"];
+// One processor for every song, as in the app (a new library instance per
+// song only adds collections of the benchmark's own heap to the timings).
+const np = await nodeProcessor(RATE);
 for (const s of SONGS) {
-  const np = await nodeProcessor(RATE);
   const b = readFileSync(testFile(s.file));
   np.send({ cmd: "load", buf: b.buffer.slice(b.byteOffset, b.byteOffset + b.length) });
   np.send({ cmd: "play" });
@@ -142,8 +131,23 @@ for (const s of SONGS) {
   const sorted = [...times].sort((a, b) => a - b);
   const mean = times.reduce((a, b) => a + b, 0) / times.length;
   const later = Math.max(...times.slice(Math.ceil(RATE / 128)));
-  console.log(
+  procLines.push(
     `${s.name.padEnd(14)}${mean.toFixed(3).padStart(7)}  ${sorted[Math.floor(sorted.length * 0.99)].toFixed(3).padStart(6)}  ${sorted.at(-1)!.toFixed(3).padStart(8)}  ${later.toFixed(3).padStart(15)}`,
   );
   np.send({ cmd: "stop" });
 }
+
+// Chromium last: its start and shutdown would disturb the timings above.
+const chrome = await chromiumTimes();
+console.log(`render time per second of audio (${SECONDS} s looped, ${RATE} Hz, 128-frame blocks, best of ${ROUNDS}, alternating)`);
+if (!hasNative) console.log(`(no native figures: ${NATIVE} is missing)`);
+if (typeof chrome === "string") console.log(`(no Chromium figures: ${chrome})`);
+console.log("song          channels  native ms/s  Node ms/s  Node/native  Chromium ms/s  Chromium/native");
+for (const [i, r] of rows.entries()) {
+  const c = typeof chrome === "string" ? NaN : chrome[i];
+  console.log(
+    `${r.name.padEnd(14)}${String(r.channels).padStart(8)}  ${r.native.toFixed(2).padStart(11)}  ${r.wasm.toFixed(2).padStart(9)}  ${(r.wasm / r.native).toFixed(2).padStart(11)}` +
+      `  ${c.toFixed(2).padStart(13)}  ${(c / r.native).toFixed(2).padStart(15)}`,
+  );
+}
+for (const l of procLines) console.log(l);
