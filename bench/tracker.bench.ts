@@ -11,6 +11,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { LIBOPENMPT_WASM, loadGlue, nodeProcessor, renderWithGlue } from "../playback/tracker-harness.ts";
 import { launchBrowser, stopAll } from "../testing/harness.ts";
 import { testFile } from "../testing/songs.ts";
@@ -114,7 +116,12 @@ const procLines = [`\nprocess() per quantum under Node (quantum = ${QUANTUM_MS.t
 // One processor for every song, as in the app (a new library instance per
 // song only adds collections of the benchmark's own heap to the timings).
 const np = await nodeProcessor(RATE);
+// The benchmark's own heap (tens of MB after the render loops) is no part of
+// the audio thread's: collect it before each song's quanta are timed.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
 for (const s of SONGS) {
+  collect();
   const b = readFileSync(testFile(s.file));
   np.send({ cmd: "load", buf: b.buffer.slice(b.byteOffset, b.byteOffset + b.length) });
   np.send({ cmd: "play" });
