@@ -6,6 +6,16 @@ set -euo pipefail
 . "$(dirname "$0")/../scripts/lib.sh"
 cd "$ROOT"
 mkdir -p "$BUILD/engines" "$CACHE/engines" "$CACHE/logs"
+# True when every output of a cached build is in build/engines and build/native.
+installed() {
+  [ -f "$1/.done" ] || return 1
+  local f
+  for f in "$1"/*; do [ -f "$f" ] && { [ -f "$BUILD/engines/$(basename "$f")" ] || return 1; }; done
+  if [ -d "$1/native" ]; then
+    for f in "$1"/native/*; do [ -e "$BUILD/native/$(basename "$f")" ] || return 1; done
+  fi
+  return 0
+}
 pids=(); names=()
 for script in native/*/build.sh; do
   [ -f "$script" ] || continue
@@ -13,10 +23,12 @@ for script in native/*/build.sh; do
   [ "$name" = common ] && continue
   h=$(hash_paths "native/$name" native/common native/build.sh scripts/lib.sh)
   out="$CACHE/engines/$name-$h"
-  if [ -f "$BUILD/engines/.stamp-$name" ] && [ "$(cat "$BUILD/engines/.stamp-$name")" = "$h" ]; then
+  if [ -f "$BUILD/engines/.stamp-$name" ] && [ "$(cat "$BUILD/engines/.stamp-$name")" = "$h" ] && installed "$out"; then
     continue
   fi
   (
+    # Two set-up runs at once (two checkouts sharing the cache) build an engine once.
+    exec 8>"$CACHE/engines/.lock-$name"; flock 8
     if [ ! -f "$out/.done" ]; then
       log "building engine $name"
       rm -rf "$out"; mkdir -p "$out"

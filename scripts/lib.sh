@@ -7,9 +7,10 @@ export NODE_PATH=/usr/share/nodejs
 
 log() { printf '[setup] %s\n' "$*" >&2; }
 
-# Hash of files and folders (contents and names), for build stamps.
+# Hash of the build inputs among files and folders (contents and names), for
+# build stamps. TypeScript files there are test and benchmark helpers, not inputs.
 hash_paths() {
-  (cd "$ROOT" && find "$@" -type f ! -name '*.test.ts' -print0 2>/dev/null | sort -z | xargs -0 sha256sum) | sha256sum | cut -c1-16
+  (cd "$ROOT" && find "$@" -type f ! -name '*.ts' -print0 2>/dev/null | sort -z | xargs -0 sha256sum) | sha256sum | cut -c1-16
 }
 
 # The Debian mirror this machine already uses (never hard-wired).

@@ -3,7 +3,7 @@
  *
  *   bench [-s seconds] [-r rate] [-n sub] [-e ext] [-f companion]... SONG
  *
- * Prints one JSON line: {"open":cpu,"cpu":cpu,"frames":n,"rms":x}. When the
+ * Prints one JSON line: {"open":cpu,"cpu":cpu,"frames":n,"sink":x}. When the
  * subsong ends early it is started again, so exactly the asked length is
  * rendered. */
 #define _POSIX_C_SOURCE 200809L
@@ -104,13 +104,12 @@ int main(int argc, char **argv) {
       if (++restarts > 1000 || eng_start(sub) != 0) break;
       continue;
     }
-    for (int i = 0; i < got * 2; i++) sum += (double)out[i] * out[i];
+    sum += out[0]; /* keeps the render from being optimised away; the wasm side does the same */
     done += got;
   }
   double t2 = cpu_now();
   eng_close();
-  printf("{\"open\":%.6f,\"cpu\":%.6f,\"frames\":%ld,\"rms\":%.6f}\n", t1 - t0, t2 - t1, done,
-         done ? sqrt(sum / (2.0 * done)) : 0.0);
+  printf("{\"open\":%.6f,\"cpu\":%.6f,\"frames\":%ld,\"sink\":%.6f}\n", t1 - t0, t2 - t1, done, sum);
   return done == want ? 0 : 1;
 
 usage:
