@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { ENGINES_DIR, loadEngineModule, type EngineModule } from "../native/common/node-engine.ts";
+import { withString } from "../playback/engine-memory.ts";
 import { TEST_FILES } from "../testing/songs.ts";
 import { midiFormat0, ym5 } from "../playback/chip-fixtures.ts";
 
@@ -56,17 +57,6 @@ function songFor(engine: string): { label: string; path: string }[] {
       ];
     default:
       return [];
-  }
-}
-
-function withString<T>(m: EngineModule, s: string, fn: (p: number) => T): T {
-  const n = m.lengthBytesUTF8(s) + 1;
-  const p = m._malloc(n);
-  m.stringToUTF8(s, p, n);
-  try {
-    return fn(p);
-  } finally {
-    m._free(p);
   }
 }
 

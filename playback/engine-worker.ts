@@ -3,6 +3,7 @@
 // blocks on the feed channel's demand. Commands run one after another in
 // arrival order; `need` requests on the feed channel are served between them.
 import type { ChipInfo, ChipMeta, EngineModule, FeedToProcessor, NeedMessage, WorkerReply } from "./chip-messages.ts";
+import { withBytes, withString } from "./engine-memory.ts";
 
 // Kept here rather than imported, so that the worker bundle holds no code
 // shared with the page (the same values as in chip-messages.ts).
@@ -92,27 +93,6 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
       cache.set(name, p);
     }
     return p;
-  }
-
-  function withString<T>(m: EngineModule, s: string, fn: (p: number) => T): T {
-    const n = m.lengthBytesUTF8(s) + 1;
-    const p = m._malloc(n);
-    m.stringToUTF8(s, p, n);
-    try {
-      return fn(p);
-    } finally {
-      m._free(p);
-    }
-  }
-
-  function withBytes<T>(m: EngineModule, b: Uint8Array, fn: (p: number) => T): T {
-    const p = m._malloc(Math.max(1, b.length));
-    m.HEAPU8.set(b, p);
-    try {
-      return fn(p);
-    } finally {
-      m._free(p);
-    }
   }
 
   function engineError(m: EngineModule): string {

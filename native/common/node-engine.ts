@@ -6,27 +6,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const ENGINES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../build/engines");
 
-/** The parts of an emscripten engine module that callers use. */
-export interface EngineModule {
-  HEAPU8: Uint8Array;
-  HEAPF32: Float32Array;
-  _malloc(n: number): number;
-  _free(p: number): void;
-  UTF8ToString(p: number): string;
-  stringToUTF8(s: string, p: number, max: number): void;
-  lengthBytesUTF8(s: string): number;
-  _eng_open(data: number, len: number, ext: number, rate: number): number;
-  _eng_close(): void;
-  _eng_error(): number;
-  _eng_info(): number;
-  _eng_subsong_count(): number;
-  _eng_start(sub: number): number;
-  _eng_duration(): number;
-  _eng_render(out: number, frames: number): number;
-  _eng_seek(t: number): number;
-  _eng_set_filename?(name: number): void;
-  _eng_add_file?(name: number, data: number, len: number): void;
-}
+import type { EngineModule } from "../../playback/chip-messages.ts";
+import { withBytes, withString } from "../../playback/engine-memory.ts";
+
+export type { EngineModule };
 
 export type EngineFactory = (opts: Record<string, unknown>) => Promise<EngineModule>;
 
@@ -62,27 +45,6 @@ export interface NodeEngine {
   /** Renders `seconds` of audio in blocks of at most `block` frames. */
   render(seconds: number, block?: number): Rendered;
   close(): void;
-}
-
-function withString<T>(m: EngineModule, s: string, fn: (p: number) => T): T {
-  const n = m.lengthBytesUTF8(s) + 1;
-  const p = m._malloc(n);
-  m.stringToUTF8(s, p, n);
-  try {
-    return fn(p);
-  } finally {
-    m._free(p);
-  }
-}
-
-function withBytes<T>(m: EngineModule, b: Uint8Array, fn: (p: number) => T): T {
-  const p = m._malloc(Math.max(1, b.length));
-  m.HEAPU8.set(b, p);
-  try {
-    return fn(p);
-  } finally {
-    m._free(p);
-  }
 }
 
 /** Wraps a loaded module with the helpers above. */
