@@ -1,17 +1,14 @@
 // ChipEngine in headless Chromium over the desktop host: the real worker,
 // PCM feed processor and engine modules play one song of each engine into
 // the speakers' graph.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startHost } from "../testing/harness.ts";
+import { buildEnginePage } from "../testing/engine-page.ts";
 import { testFile } from "../testing/songs.ts";
 import { midiFormat0, ym5 } from "./chip-fixtures.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 // `make`: a song written at test time, for engines without a real song in a
 // form they play
 const SONGS: { engine: string; file: string; dir?: string; make?: () => Uint8Array }[] = [
@@ -23,39 +20,9 @@ const SONGS: { engine: string; file: string; dir?: string; make?: () => Uint8Arr
   { engine: "stsound", file: "ladder.ym", make: () => ym5() },
 ];
 
-async function buildPage(): Promise<string> {
-  const src = mkdtempSync(join(tmpdir(), "chip-page-src-"));
-  const out = mkdtempSync(join(tmpdir(), "chip-page-"));
-  writeFileSync(join(src, "index.html"), '<!doctype html><meta charset="utf-8"><title>chip</title><script type="module" src="./entry.ts"></script><body></body>\n');
-  writeFileSync(
-    join(src, "entry.ts"),
-    ['import { ChipEngine } from "@repo/playback/chip-engine.ts";', "Object.assign(window, { ChipEngine });"].join("\n"),
-  );
-  try {
-    const common = { configFile: false as const, root: src, logLevel: "error" as const, resolve: { alias: { "@repo": ROOT } } };
-    await build({ ...common, build: { outDir: out, emptyOutDir: true, target: "es2022" } });
-    await build({
-      ...common,
-      build: {
-        outDir: out,
-        emptyOutDir: false,
-        target: "es2022",
-        rollupOptions: {
-          input: { "engine-worker": join(ROOT, "playback/engine-worker.ts"), "pcm-processor": join(ROOT, "playback/pcm-processor.ts") },
-          output: { entryFileNames: "[name].js" },
-        },
-      },
-    });
-  } finally {
-    rmSync(src, { recursive: true, force: true });
-  }
-  mkdirSync(join(out, "songs"));
-  for (const s of SONGS) {
-    const to = join(out, "songs", s.file);
-    if (s.make) writeFileSync(to, s.make());
-    else copyFileSync(testFile(`${s.dir}/${s.file}`), to);
-  }
-  return out;
+function buildPage(): Promise<string> {
+  const songs = Object.fromEntries(SONGS.map((s) => [s.file, s.make ? s.make() : readFileSync(testFile(`${s.dir}/${s.file}`))]));
+  return buildEnginePage({ "playback/chip-engine.ts": ["ChipEngine"] }, songs);
 }
 
 let page: Page;

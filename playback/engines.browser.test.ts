@@ -2,49 +2,25 @@
 // real processor bundle rendering offline (bit-identical to a Node render of
 // the same library), the tracker engine in a live audio context, and the cue
 // engine on its own media element with a generated WAV.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startHost } from "../testing/harness.ts";
+import { buildEnginePage } from "../testing/engine-page.ts";
 import { testFile } from "../testing/songs.ts";
 import { loadGlue, renderWithGlue } from "./tracker-harness.ts";
 import { toneWav } from "../testing/wav.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const SONGS = ["test.mod", "bleep.xm", "pingus-2.it"];
 
 
-async function buildPage(): Promise<string> {
-  const src = mkdtempSync(join(tmpdir(), "engines-page-src-"));
-  const out = mkdtempSync(join(tmpdir(), "engines-page-"));
-  const app = mkdtempSync(join(tmpdir(), "engines-app-"));
-  writeFileSync(join(src, "index.html"), '<!doctype html><meta charset="utf-8"><title>engines</title><script type="module" src="./entry.ts"></script><body></body>\n');
-  writeFileSync(
-    join(src, "entry.ts"),
-    [
-      'import { TrackerEngine } from "@repo/playback/tracker-engine.ts";',
-      'import { CueEngine } from "@repo/playback/cue-engine.ts";',
-      'import { vizEnsure, viz } from "@repo/playback/audio.ts";',
-      "Object.assign(window, { TrackerEngine, CueEngine, vizEnsure, viz });",
-    ].join("\n"),
+function buildPage(): Promise<string> {
+  const songs: Record<string, Uint8Array> = Object.fromEntries(SONGS.map((s) => [s, readFileSync(testFile(`tracker/${s}`))]));
+  songs["tone.wav"] = toneWav(5);
+  return buildEnginePage(
+    { "playback/tracker-engine.ts": ["TrackerEngine"], "playback/cue-engine.ts": ["CueEngine"], "playback/audio.ts": ["vizEnsure", "viz"] },
+    songs,
   );
-  try {
-    const common = { configFile: false as const, root: src, logLevel: "error" as const, resolve: { alias: { "@repo": ROOT } } };
-    await build({ ...common, build: { outDir: out, emptyOutDir: true, target: "es2022" } });
-    // The processor exactly as the app's own build emits it.
-    await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "error", build: { outDir: app, emptyOutDir: true, sourcemap: false } });
-    copyFileSync(join(app, "tracker-processor.js"), join(out, "tracker-processor.js"));
-  } finally {
-    rmSync(src, { recursive: true, force: true });
-    rmSync(app, { recursive: true, force: true });
-  }
-  mkdirSync(join(out, "songs"));
-  for (const s of SONGS) copyFileSync(testFile(`tracker/${s}`), join(out, "songs", s));
-  writeFileSync(join(out, "tone.wav"), toneWav(5));
-  return out;
 }
 
 let page: Page;
@@ -170,7 +146,7 @@ describe("cue engine on a generated WAV", () => {
       const cue = new w.CueEngine();
       const events: string[] = [];
       for (const t of ["play", "playing", "pause", "ended", "error"]) cue.addEventListener(t, () => events.push(t));
-      await cue.load("tone.wav", 1, 2.5);
+      await cue.load("songs/tone.wav", 1, 2.5);
       const start = [cue.currentTime, cue.duration, cue.el.currentTime];
       await cue.play();
       await new Promise((res) => cue.addEventListener("ended", res, { once: true }));

@@ -10,6 +10,7 @@ import { core, state } from "../core/state.ts";
 import { cycleRepeat, next, prev, setVolume, toggleMute, togglePlay, toggleShuffle } from "../core/transport.ts";
 import { byId, currentTrack, fmtRate, fmtTime, isLive, setRangeFill, streamFormat } from "../core/util.ts";
 import type { Track } from "../core/types.ts";
+import type { SessionRecord } from "../../bridge/shell.ts";
 import { setCover } from "./covers.ts";
 
 /** The now-playing record. */
@@ -21,16 +22,8 @@ export interface NowInfo {
   tech: string;
 }
 
-/** The record handed to the bridge's mediaUpdate, fields in this order. */
-export interface MediaSessionRecord {
-  active: boolean;
-  playing: boolean;
-  title: string;
-  artist: string;
-  album: string;
-  duration: number;
-  position: number;
-}
+/** The record handed to the bridge's mediaUpdate. */
+export type MediaSessionRecord = SessionRecord;
 
 
 function show(el: HTMLElement | null, on: boolean): void {
