@@ -1,11 +1,11 @@
 // ChipEngine in headless Chromium over the desktop host: the real worker,
 // PCM feed processor and engine modules play one song of each engine into
 // the speakers' graph.
-import { readFileSync, rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPlayer, startHost } from "../testing/harness.ts";
-import { buildEnginePage } from "../testing/engine-page.ts";
+import type { PlayerPage } from "../testing/harness.ts";
+import { openEnginePage } from "../testing/engine-page.ts";
 import { testFile } from "../testing/songs.ts";
 import { midiFormat0, ym5 } from "./chip-fixtures.ts";
 
@@ -20,26 +20,17 @@ const SONGS: { engine: string; file: string; dir?: string; make?: () => Uint8Arr
   { engine: "stsound", file: "ladder.ym", make: () => ym5() },
 ];
 
-function buildPage(): Promise<string> {
+function openPage(): Promise<PlayerPage> {
   const songs = Object.fromEntries(SONGS.map((s) => [s.file, s.make ? s.make() : readFileSync(testFile(`${s.dir}/${s.file}`))]));
-  return buildEnginePage({ "playback/chip-engine.ts": ["ChipEngine"] }, songs);
+  return openEnginePage({ "playback/chip-engine.ts": ["ChipEngine"] }, songs, "ChipEngine");
 }
 
 let page: Page;
 let errors: string[];
-let dist = "";
 
 beforeAll(async () => {
-  dist = await buildPage();
-  const host = await startHost({ distDir: dist });
-  const browser = await launchBrowser();
-  ({ page, errors } = await openPlayer(browser, host));
-  await page.waitForFunction(() => "ChipEngine" in window);
+  ({ page, errors } = await openPage());
 }, 120_000);
-
-afterAll(() => {
-  if (dist) rmSync(dist, { recursive: true, force: true });
-});
 
 describe("ChipEngine in Chromium", () => {
   it.each(SONGS)("plays $file through the $engine engine, non-silent, with moving time", async ({ engine, file }) => {

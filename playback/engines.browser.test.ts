@@ -2,11 +2,11 @@
 // real processor bundle rendering offline (bit-identical to a Node render of
 // the same library), the tracker engine in a live audio context, and the cue
 // engine on its own media element with a generated WAV.
-import { readFileSync, rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPlayer, startHost } from "../testing/harness.ts";
-import { buildEnginePage } from "../testing/engine-page.ts";
+import type { PlayerPage } from "../testing/harness.ts";
+import { openEnginePage } from "../testing/engine-page.ts";
 import { testFile } from "../testing/songs.ts";
 import { loadGlue, renderWithGlue } from "./tracker-harness.ts";
 import { toneWav } from "../testing/wav.ts";
@@ -14,30 +14,22 @@ import { toneWav } from "../testing/wav.ts";
 const SONGS = ["test.mod", "bleep.xm", "pingus-2.it"];
 
 
-function buildPage(): Promise<string> {
+function openPage(): Promise<PlayerPage> {
   const songs: Record<string, Uint8Array> = Object.fromEntries(SONGS.map((s) => [s, readFileSync(testFile(`tracker/${s}`))]));
   songs["tone.wav"] = toneWav(5);
-  return buildEnginePage(
+  return openEnginePage(
     { "playback/tracker-engine.ts": ["TrackerEngine"], "playback/cue-engine.ts": ["CueEngine"], "playback/audio.ts": ["vizEnsure", "viz"] },
     songs,
+    "TrackerEngine",
   );
 }
 
 let page: Page;
 let errors: string[];
-let dist = "";
 
 beforeAll(async () => {
-  dist = await buildPage();
-  const host = await startHost({ distDir: dist });
-  const browser = await launchBrowser();
-  ({ page, errors } = await openPlayer(browser, host));
-  await page.waitForFunction(() => "TrackerEngine" in window);
+  ({ page, errors } = await openPage());
 }, 120_000);
-
-afterAll(() => {
-  if (dist) rmSync(dist, { recursive: true, force: true });
-});
 
 describe("module processor in an OfflineAudioContext", () => {
   it.each(SONGS)("%s renders bit-identical to the library under Node", async (song) => {

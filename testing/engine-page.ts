@@ -5,15 +5,17 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
+import { launchBrowser, openPlayer, startHost, tempDir, type PlayerPage } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const APP_WORKERS = ["tracker-processor.js", "engine-worker.js", "pcm-processor.js"];
 
-/** `modules`: repository path → export names; `songs`: file name → bytes. Answers the page folder. */
+/** `modules`: repository path → export names; `songs`: file name → bytes. Answers the page folder
+ * (removed at the end of the test file). */
 export async function buildEnginePage(modules: Record<string, string[]>, songs: Record<string, Uint8Array>): Promise<string> {
   const src = mkdtempSync(join(tmpdir(), "engine-page-src-"));
   const app = mkdtempSync(join(tmpdir(), "engine-page-app-"));
-  const out = mkdtempSync(join(tmpdir(), "engine-page-"));
+  const out = tempDir("engine-page-");
   const names = Object.values(modules).flat();
   writeFileSync(join(src, "index.html"), '<!doctype html><meta charset="utf-8"><title>engines</title><script type="module" src="./entry.ts"></script><body></body>\n');
   writeFileSync(
@@ -34,4 +36,12 @@ export async function buildEnginePage(modules: Record<string, string[]>, songs: 
   mkdirSync(join(out, "songs"));
   for (const [name, bytes] of Object.entries(songs)) writeFileSync(join(out, "songs", name), bytes);
   return out;
+}
+
+/** Builds the page, serves it from a desktop host and opens it in Chromium once `ready` is on `window`. */
+export async function openEnginePage(modules: Record<string, string[]>, songs: Record<string, Uint8Array>, ready: string): Promise<PlayerPage> {
+  const host = await startHost({ distDir: await buildEnginePage(modules, songs) });
+  const opened = await openPlayer(await launchBrowser(), host);
+  await opened.page.waitForFunction((name) => name in window, ready);
+  return opened;
 }
