@@ -100,7 +100,9 @@ export async function storePicked(roots: Roots, name: string, body: Readable, ca
   const { tmp, hash } = await receive(body, join(roots.media, ".incoming"), cap, () => new BadRequest(`too-large: a picked file over ${cap} bytes`, 413));
   const dir = join(roots.media, hash);
   const target = join(dir, stored);
+  let uri: string;
   try {
+    uri = uriOf("media", [hash, stored]);
     await mkdir(dir, { recursive: true });
     await stat(target).then(
       () => rm(tmp, { force: true }),
@@ -110,7 +112,7 @@ export async function storePicked(roots: Roots, name: string, body: Readable, ca
     await rm(tmp, { force: true });
     throw e;
   }
-  return { name: display, uri: uriOf("media", [hash, stored]) };
+  return { name: display, uri };
 }
 
 /** Checks "<dir>/<name>" for the archive cache and answers the folder parts and the name. */

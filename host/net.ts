@@ -9,6 +9,8 @@ import { BadRequest } from "./paths.ts";
 
 export interface Net {
   sites: Record<string, string>;
+  /** the host's own port: requests to itself are refused */
+  selfPort: number;
   httpAgent: http.Agent;
   httpsAgent: https.Agent;
 }
@@ -16,6 +18,7 @@ export interface Net {
 export function makeNet(sites: Record<string, string>, ca: string[]): Net {
   return {
     sites,
+    selfPort: 0,
     httpAgent: new http.Agent({ keepAlive: false }),
     // verification stays on; extra authorities are trusted beside the system's
     httpsAgent: new https.Agent({ keepAlive: false, ...(ca.length ? { ca: [...rootCertificates, ...ca] } : {}) }),
@@ -63,9 +66,18 @@ function rewrite(net: Net, u: URL): URL {
   return to ? new URL(u.pathname + u.search, to) : u;
 }
 
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|\[::ffff:127(\.\d{1,3}){3}\]|\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\])$/i;
+
+/** True when an address leads back to this host (a proxy chained through itself). */
+export function isSelf(net: Net, u: URL): boolean {
+  const port = Number(u.port || (u.protocol === "https:" ? 443 : 80));
+  return net.selfPort > 0 && port === net.selfPort && LOOPBACK.test(u.hostname);
+}
+
 function once(net: Net, u: URL, opts: GetOptions): Promise<Upstream> {
   return new Promise((resolve, reject) => {
     const target = rewrite(net, u);
+    if (isSelf(net, u) || isSelf(net, target)) return reject(new BadRequest(`addresses of this host are refused: ${u.href}`));
     const isHttps = target.protocol === "https:";
     const mod = isHttps ? https : http;
     let settled = false;
@@ -97,7 +109,7 @@ function once(net: Net, u: URL, opts: GetOptions): Promise<Upstream> {
       if ((s as { connecting?: boolean }).connecting) s.once(isHttps ? "secureConnect" : "connect", connected);
       else connected();
     });
-    const onAbort = () => fail(new NetError("aborted"));
+    const onAbort = () => fail(opts.signal?.reason instanceof NetError ? opts.signal.reason : new NetError("aborted"));
     if (opts.signal) {
       if (opts.signal.aborted) return onAbort();
       opts.signal.addEventListener("abort", onAbort, { once: true });

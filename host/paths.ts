@@ -46,10 +46,12 @@ export function decodeComponents(rawPath: string): string[] {
 export function storedName(name: string): string {
   let n = name.replace(/[\u0000-\u001f/\\]/g, "_");
   if (n === "" || n === "." || n === "..") n = "file";
-  while (Buffer.byteLength(n) > 200) {
-    const dot = n.lastIndexOf(".");
-    const ext = dot > 0 && n.length - dot <= 16 ? n.slice(dot) : "";
-    n = n.slice(0, Math.max(1, n.length - ext.length - 8)) + ext;
-  }
-  return n;
+  if (Buffer.byteLength(n) <= 200) return n;
+  // cut whole characters, never half of a pair
+  const dot = n.lastIndexOf(".");
+  const ext = dot > 0 && n.length - dot <= 16 ? Array.from(n.slice(dot)) : [];
+  const stem = Array.from(dot > 0 && ext.length ? n.slice(0, dot) : n);
+  let bytes = Buffer.byteLength(stem.join("")) + Buffer.byteLength(ext.join(""));
+  while (bytes > 200 && stem.length > 1) bytes -= Buffer.byteLength(stem.pop()!);
+  return stem.join("") + ext.join("");
 }

@@ -197,6 +197,8 @@ describe("HTTP relay", () => {
     ["a non-http address", { url: "ftp://127.0.0.1/x" }, 400, "only http and https"],
     ["a forbidden header", { url: "/echo", headers: { Cookie: "a=b" } }, 400, "header not allowed"],
     ["a missing time-out", { url: "/echo", readTimeout: undefined }, 400, "readTimeout"],
+    ["a header outside Latin-1", { url: "/echo", headers: { "User-Agent": "UA \u2603" } }, 400, "bad value for header"],
+    ["a drip past both time-outs together", { url: "/drip?bytes=30&every=100", connectTimeout: 300, readTimeout: 400 }, 502, "in all"],
   ])("fails on %s", async (_name, body, status, message) => {
     const b = { ...body, url: body.url.startsWith("/") ? fx.http + body.url : body.url };
     const r = await get(b);
@@ -225,6 +227,52 @@ describe("HTTP relay", () => {
   });
 });
 
+describe("requests the client gives up", () => {
+  /** A route that never answers and tells when its request was closed. */
+  function held(path: string, sendBytes = 0): Promise<void> {
+    return new Promise((closed) => {
+      fx.route(path, (req, res) => {
+        if (sendBytes) {
+          res.writeHead(200, { "Content-Length": String(sendBytes * 100) });
+          res.write(fixtureBytes(sendBytes));
+        }
+        req.socket.once("close", () => closed());
+      });
+    });
+  }
+
+  it.each([
+    ["an HTTP-client request", "/held-relay", 0, "/api/http", (url: string) => ({ url, responseType: "text", connectTimeout: 60000, readTimeout: 60000 })],
+    ["a download", "/held-download", 10, "/api/archive-download", (url: string) => ({ url, path: "dl/11111111/song.mod" })],
+  ])("%s ends upstream and leaves no file", async (_name, path, sendBytes, api, body) => {
+    const upstreamClosed = held(path, sendBytes);
+    const ac = new AbortController();
+    const answer = host.fetch(api, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body(fx.http + path)), signal: ac.signal }).catch(() => null);
+    while (!fx.requests.some((r) => r.path === path)) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    ac.abort();
+    await answer;
+    await upstreamClosed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(filesUnder(join(host.dataDir, "cache", "dl"))).toEqual([]);
+  });
+});
+
+describe("picked files", () => {
+  it("cuts a long multi-byte name on whole characters and serves the copy", async () => {
+    const name = "\u{1F3B5}".repeat(80) + "x.mod";
+    const r = await host.fetch(`/api/pick?name=${encodeURIComponent(name)}`, { method: "POST", body: new Uint8Array(fixtureBytes(64)) });
+    expect(r.status).toBe(200);
+    const rec = (await r.json()) as { name: string; uri: string };
+    expect(rec.name).toBe(name);
+    const stored = decodeURIComponent(rec.uri.split("/").at(-1)!);
+    expect(stored).toMatch(/^(\u{1F3B5})+x?\.mod$/u);
+    expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(200);
+    const file = await raw(host.port, `/file/${rec.uri.slice("content://tunelark.host/".length)}?t=${host.token}`);
+    expect(file.body).toEqual(fixtureBytes(64));
+  });
+});
+
 describe("stream proxy", () => {
   it("streams with the CORS header, and refuses a wrong token or a non-http address", async () => {
     const proxy = (await (await host.fetch("/api/proxy")).json()) as { port: number; token: string };
@@ -236,6 +284,16 @@ describe("stream proxy", () => {
     expect(ok.status).toBe(200);
     expect(ok.headers["access-control-allow-origin"]).toBe("*");
     expect(ok.body).toEqual(fixtureBytes(2000));
+
+    // remote bytes served on this origin never become a page
+    expect([ok.headers["x-content-type-options"], ok.headers["content-security-policy"]]).toEqual(["nosniff", "sandbox"]);
+    // an address of the host itself would chain the proxy through itself
+    for (const self of [`http://127.0.0.1:${host.port}`, `http://localhost:${host.port}`]) {
+      const before = fx.requests.length;
+      const loop = await at(proxy.token, `${self}/p/${proxy.token}?url=${encodeURIComponent(fx.second + "/echo")}`);
+      expect(loop.status, self).toBe(400);
+      expect(fx.requests.length).toBe(before);
+    }
 
     expect((await at(host.token, `${fx.second}/echo`)).status).toBe(403);
     expect((await at(proxy.token, "file:///etc/passwd")).status).toBe(400);
@@ -269,7 +327,7 @@ describe("session, media actions and the store", () => {
     expect((await post(host, "/api/media-action", { action: "explode" })).status).toBe(400);
   });
 
-  it("stores values across a restart in one file", async () => {
+  it("stores values across a restart, one file per key", async () => {
     const dataDir = tempDir();
     const a = await startHost({ dataDir });
     expect(await (await a.fetch("/api/store?key=kelvo.state")).json()).toEqual({ value: null });
@@ -278,7 +336,7 @@ describe("session, media actions and the store", () => {
     await a.stop();
     const b = await startHost({ dataDir });
     expect(await (await b.fetch("/api/store?key=kelvo.state")).json()).toEqual({ value: '{"v":1}' });
-    expect(readdirSync(dataDir).filter((n) => n.includes("store"))).toEqual(["store.json"]);
+    expect(readdirSync(dataDir).filter((n) => n.includes("store"))).toEqual(["store"]);
   });
 });
 

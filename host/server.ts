@@ -11,7 +11,7 @@ import { cacheList, cachePath, cacheReceive, cacheWrite, fileOfPath, fileOfUri, 
 import { NetError, httpUrl, makeNet, openGet, readCapped } from "./net.ts";
 import { BadRequest, decodeComponents, inside } from "./paths.ts";
 import { ROOT, type HostSettings } from "./settings.ts";
-import { openStore } from "./store.ts";
+import { VALUE_CAP, openStore } from "./store.ts";
 
 export const MEDIA_ACTIONS = ["play", "pause", "toggle", "next", "prev", "stop"];
 
@@ -85,6 +85,29 @@ function decodedHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
+/** Overall deadline of an archive download. */
+const DOWNLOAD_DEADLINE = 60000;
+
+/**
+ * An abort signal for the upstream side of a request: it fires when the
+ * client goes away before its answer or when the deadline passes.
+ */
+function untilGone(res: http.ServerResponse, deadline: number, url: string): { signal: AbortSignal; done(): void } {
+  const ac = new AbortController();
+  const gone = () => {
+    if (!res.writableEnded) ac.abort(new NetError(`the client went away: ${url}`));
+  };
+  res.on("close", gone);
+  const timer = setTimeout(() => ac.abort(new NetError(`timed out after ${deadline} ms in all: ${url}`)), deadline);
+  return {
+    signal: ac.signal,
+    done() {
+      clearTimeout(timer);
+      res.off("close", gone);
+    },
+  };
+}
+
 function isNetFailure(e: unknown): boolean {
   if (e instanceof NetError) return true;
   const code = String((e as NodeJS.ErrnoException)?.code ?? "");
@@ -99,7 +122,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
   const roots = makeRoots(settings.dataDir);
   // uploads that a crash cut short
   await rm(join(roots.media, ".incoming"), { recursive: true, force: true });
-  const store = openStore(join(settings.dataDir, "store.json"));
+  const store = openStore(join(settings.dataDir, "store"), { legacy: join(settings.dataDir, "store.json") });
   const net = makeNet(settings.sites, settings.ca);
   const listeners = new Set<http.ServerResponse>();
   let session: unknown = null;
@@ -172,17 +195,25 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
         const url = httpUrl(b.url).href;
         // check the target before any traffic
         cachePath(b.path);
-        const up = await openGet(net, url, { headers: { "User-Agent": settings.userAgent }, connectTimeout: 15000, readTimeout: 60000 });
-        if (up.status < 200 || up.status > 299) {
-          up.abort();
-          throw new NetError(`HTTP ${up.status}`);
+        const ac = untilGone(res, DOWNLOAD_DEADLINE, url);
+        try {
+          const up = await openGet(net, url, { headers: { "User-Agent": settings.userAgent }, connectTimeout: 15000, readTimeout: 60000, signal: ac.signal });
+          ac.signal.addEventListener("abort", () => up.abort(), { once: true });
+          if (up.status < 200 || up.status > 299) {
+            up.abort();
+            throw new NetError(`HTTP ${up.status}`);
+          }
+          const declared = Number(up.headers["content-length"]);
+          if (!up.headers["content-encoding"] && Number.isFinite(declared) && declared > settings.maxDownload) {
+            up.abort();
+            throw tooLarge();
+          }
+          return sendJson(res, 200, await cacheReceive(roots, b.path, up.body, settings.maxDownload, tooLarge));
+        } catch (e) {
+          throw ac.signal.reason instanceof NetError ? ac.signal.reason : e;
+        } finally {
+          ac.done();
         }
-        const declared = Number(up.headers["content-length"]);
-        if (!up.headers["content-encoding"] && Number.isFinite(declared) && declared > settings.maxDownload) {
-          up.abort();
-          throw tooLarge();
-        }
-        return sendJson(res, 200, await cacheReceive(roots, b.path, up.body, settings.maxDownload, tooLarge));
       }
       case "proxy":
         want("GET");
@@ -214,7 +245,8 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
           return sendJson(res, 200, { value: store.get(key) });
         }
         want("POST");
-        const b = await readJson(req, 256 << 20);
+        // a value escaped as JSON text may grow to twice its size
+        const b = await readJson(req, 2 * VALUE_CAP + (1 << 20));
         if (typeof b.key !== "string" || b.key === "" || b.key.length > 1024) throw new BadRequest("key must be a non-empty text");
         if (typeof b.value !== "string") throw new BadRequest("value must be a text");
         await store.set(b.key, b.value);
@@ -235,14 +267,27 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       if (!b.headers || typeof b.headers !== "object" || Array.isArray(b.headers)) throw new BadRequest("headers must be an object");
       for (const [k, v] of Object.entries(b.headers)) {
         if (!RELAY_HEADERS.has(k.toLowerCase())) throw new BadRequest(`header not allowed: ${k}`);
-        if (typeof v !== "string" || /[\r\n\0]/.test(v)) throw new BadRequest(`bad value for header ${k}`);
+        // header values are Latin-1 text on the wire
+        if (typeof v !== "string" || /[\r\n\0]|[^\u0000-\u00ff]/.test(v)) throw new BadRequest(`bad value for header ${k}`);
         headers[k] = v;
       }
     }
     const connectTimeout = int(b.connectTimeout, "connectTimeout", 1, 600000);
     const readTimeout = int(b.readTimeout, "readTimeout", 1, 600000);
-    const up = await openGet(net, url, { headers, connectTimeout, readTimeout });
-    const body = await readCapped(up, settings.maxDownload);
+    // the page gives up after both time-outs: so does the request upstream
+    const ac = untilGone(res, connectTimeout + readTimeout, url);
+    let body: Buffer;
+    let up: Awaited<ReturnType<typeof openGet>>;
+    try {
+      up = await openGet(net, url, { headers, connectTimeout, readTimeout, signal: ac.signal });
+      const opened = up;
+      ac.signal.addEventListener("abort", () => opened.abort(), { once: true });
+      body = await readCapped(up, settings.maxDownload);
+    } catch (e) {
+      throw ac.signal.reason instanceof NetError ? ac.signal.reason : e;
+    } finally {
+      ac.done();
+    }
     res.writeHead(200, {
       "Content-Type": "application/octet-stream",
       "Content-Length": body.length,
@@ -272,8 +317,9 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
     try {
       up = await openGet(net, url, { headers, connectTimeout: 15000, readTimeout: 60000, signal: ac.signal });
     } catch (e) {
+      if (e instanceof BadRequest) throw e;
       if (res.destroyed) return;
-      res.writeHead(502, { ...cors, "Content-Type": "text/plain; charset=utf-8" });
+      res.writeHead(502, { ...cors, "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
       return void res.end((e as Error).message);
     }
     const head: Record<string, string> = { ...cors };
@@ -282,6 +328,9 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       if (typeof v === "string") head[h] = v;
     }
     if (!up.headers["content-encoding"] && typeof up.headers["content-length"] === "string") head["content-length"] = up.headers["content-length"];
+    // remote bytes on this origin: never a live page
+    head["x-content-type-options"] = "nosniff";
+    head["content-security-policy"] = "sandbox";
     res.writeHead(up.status, head);
     up.body.on("error", () => res.destroy());
     res.on("close", () => up.abort());
@@ -347,6 +396,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
     server.listen(settings.port, "127.0.0.1", () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  net.selfPort = port;
   const heartbeat = setInterval(() => {
     for (const res of listeners) res.write(": ping\n\n");
   }, 25000);

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.ts";
@@ -6,10 +7,9 @@ import { openStore } from "./store.ts";
 
 describe("key-value store", () => {
   it("keeps a whole record when the process dies between writes", async () => {
-    const dir = tempDir();
-    const file = join(dir, "store.json");
+    const dir = join(tempDir(), "store");
     for (const delay of [5, 40, 90, 150]) {
-      const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testdata/store-writer.ts"), file], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testdata/store-writer.ts"), dir], { stdio: ["ignore", "pipe", "inherit"] });
       await new Promise<void>((resolve, reject) => {
         child.stdout.once("data", () => resolve());
         child.once("exit", (code) => reject(new Error(`writer exited with ${code}`)));
@@ -18,7 +18,7 @@ describe("key-value store", () => {
       child.kill("SIGKILL");
       await new Promise((r) => child.once("exit", r));
 
-      const value = openStore(file).get("kelvo.state");
+      const value = openStore(dir).get("kelvo.state");
       expect(value, `killed after ${delay} ms`).not.toBeNull();
       const rec = JSON.parse(value!) as { n: number; length: number; pad: string };
       expect(rec.pad.length).toBe(rec.length);
@@ -27,14 +27,47 @@ describe("key-value store", () => {
   });
 
   it("answers a failed write as a failure and keeps the old value", async () => {
-    const dir = tempDir();
-    const store = openStore(join(dir, "missing", "\0bad", "store.json"));
+    const base = tempDir();
+    const store = openStore(join(base, "missing", "\0bad"));
     await expect(store.set("k", "v")).rejects.toThrow();
     expect(store.get("k")).toBeNull();
-    const ok = openStore(join(dir, "store.json"));
+    const dir = join(base, "store");
+    const ok = openStore(dir);
     await ok.set("__proto__", "x");
     await ok.set("k", "old");
-    expect(openStore(join(dir, "store.json")).get("__proto__")).toBe("x");
-    expect(openStore(join(dir, "store.json")).get("toString")).toBeNull();
+    expect(openStore(dir).get("__proto__")).toBe("x");
+    expect(openStore(dir).get("toString")).toBeNull();
+  });
+
+  it("refuses a value or a store past its bound, and every other key stays readable", async () => {
+    const dir = join(tempDir(), "store");
+    const caps = { valueCap: 1000, storeCap: 2500 };
+    const s = openStore(dir, caps);
+    await s.set("kelvo.state", "s".repeat(900));
+    await expect(s.set("big", "b".repeat(1001))).rejects.toThrow(/too-large/);
+    await s.set("a", "a".repeat(1000));
+    await expect(s.set("c", "c".repeat(700))).rejects.toThrow(/too-large/);
+    // replacing a value counts only the difference
+    await s.set("a", "A".repeat(1000));
+    const again = openStore(dir, caps);
+    expect([again.get("kelvo.state")?.length, again.get("a"), again.get("big"), again.get("c")]).toEqual([900, "A".repeat(1000), null, null]);
+  });
+
+  it("moves a single-file store into its folder, and one damaged key file loses only that key", async () => {
+    const base = tempDir();
+    const legacy = join(base, "store.json");
+    const dir = join(base, "store");
+    writeFileSync(legacy, JSON.stringify({ "kelvo.state": '{"v":2}', other: "o", bad: 5 }));
+    const s = openStore(dir, { legacy });
+    expect([s.get("kelvo.state"), s.get("other"), s.get("bad")]).toEqual(['{"v":2}', "o", null]);
+    expect(readdirSync(base)).toEqual(["store"]);
+    const files = readdirSync(dir);
+    expect(files).toHaveLength(2);
+    writeFileSync(join(dir, files[0]), "{ half");
+    const after = openStore(dir, { legacy });
+    const kept = [after.get("kelvo.state"), after.get("other")];
+    expect(kept.filter((v) => v === null)).toHaveLength(1);
+    expect(kept).toContain(kept[0] === null ? "o" : '{"v":2}');
+    expect(readdirSync(dir).some((n) => n.includes(".broken-"))).toBe(true);
   });
 });
