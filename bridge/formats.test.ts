@@ -173,6 +173,12 @@ describe("playlist files", () => {
     ["empty", "", false],
     ["garbage", "\u0000\u0001binary junk ]]]", false],
     ["not text", 42, false],
+    ["asx whose href holds a >", '<asx><entry><ref href="http://a.example/x?q=>1"/></entry></asx>', "http://a.example/x?q=>1"],
+    // hostile bodies: each of these took seconds to minutes with backtracking patterns
+    ["an address after 400,000 blank lines", "\n".repeat(400000) + "http://a.example/s", "http://a.example/s"],
+    ["200,000 unclosed ref tags", "<asx>" + "<ref ".repeat(200000), false],
+    ["200,000 unclosed location tags", "<playlist>" + "<location>".repeat(200000), false],
+    ["an address past the first MiB", "#EXTM3U\n" + " ".repeat(1 << 20) + "\nhttp://late.example/", false],
   ])("%s", (_name, text, want) => {
     expect(parsePlaylistText(text)).toBe(want);
   });

@@ -517,22 +517,62 @@ function address(candidate: string | undefined): string | false {
   return ADDRESS.test(s) ? s : false;
 }
 
+/** Playlist bodies are read up to this many characters. */
+export const PLAYLIST_TEXT_MAX = 1 << 20;
+
+/** The text between `<tag ...>` and `</tag>`, searched without backtracking; null when none. */
+function elementText(t: string, lower: string, tag: string): string | null {
+  const open = new RegExp(`^<${tag}\\b`);
+  for (let at = lower.indexOf(`<${tag}`); at >= 0; at = lower.indexOf(`<${tag}`, at + 1)) {
+    if (!open.test(lower.slice(at, at + tag.length + 2))) continue;
+    const gt = lower.indexOf(">", at);
+    if (gt < 0) return null;
+    const close = lower.indexOf(`</${tag}>`, gt);
+    if (close < 0) return null;
+    return t.slice(gt + 1, close);
+  }
+  return null;
+}
+
+/** The href of the first `<ref ...>` tag; null when none. */
+function refHref(t: string, lower: string): string | null {
+  for (let at = lower.indexOf("<ref"); at >= 0; at = lower.indexOf("<ref", at + 1)) {
+    if (!/^<ref\b/.test(lower.slice(at, at + 5))) continue;
+    const gt = lower.indexOf(">", at);
+    const m = /\bhref\s*=\s*(["'])/i.exec(t.slice(at, gt < 0 ? t.length : gt));
+    if (m) {
+      // the quoted value may hold a ">"
+      const from = at + m.index + m[0].length;
+      const end = t.indexOf(m[1], from);
+      return end < 0 ? null : t.slice(from, end);
+    }
+    if (gt < 0) return null;
+  }
+  return null;
+}
+
 /** First stream address of a .pls, .m3u, .asx or .xspf text; false when none. */
 export function parsePlaylistText(text: unknown): string | false {
   try {
     if (typeof text !== "string") return false;
-    const t = text.replace(/^\uFEFF/, "");
-    const pls = /^\s*File\d+\s*=(.*)$/im.exec(t);
-    if (pls) return address(pls[1]);
-    if (/^\s*\[playlist\]/i.test(t)) return false;
-    if (/^\s*</.test(t)) {
-      const ref = /<ref\b[^>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(t);
-      if (ref) return address(xmlText(ref[1] ?? ref[2]));
-      const loc = /<location\b[^>]*>([\s\S]*?)<\/location>/i.exec(t);
-      if (loc) return address(xmlText(loc[1].replace(/^<!\[CDATA\[([\s\S]*)\]\]>$/, "$1")));
+    const t = text.slice(0, PLAYLIST_TEXT_MAX).replace(/^\uFEFF/, "");
+    const lines = t.split(/\r\n|\r|\n/);
+    for (const line of lines) {
+      const pls = /^File\d+\s*=(.*)$/i.exec(line.trimStart());
+      if (pls) return address(pls[1]);
+    }
+    const first = t.trimStart();
+    if (/^\[playlist\]/i.test(first)) return false;
+    if (first.startsWith("<")) {
+      // ASCII only: the same length as the text, so positions carry over
+      const lower = t.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+      const ref = refHref(t, lower);
+      if (ref !== null) return address(xmlText(ref));
+      const loc = elementText(t, lower, "location");
+      if (loc !== null) return address(xmlText(loc.replace(/^<!\[CDATA\[([\s\S]*)\]\]>$/, "$1")));
       return false;
     }
-    for (const line of t.split(/\r\n|\r|\n/)) {
+    for (const line of lines) {
       const s = line.trim();
       if (!s || s.startsWith("#")) continue;
       const a = address(s);
