@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IAudioMetadata } from "music-metadata";
 import { testFile } from "../testing/songs.ts";
+import { toneWav } from "../testing/wav.ts";
 import type { KelvoPlugin } from "./shell.ts";
 import { fromTags, readMeta } from "./meta.ts";
 
@@ -45,6 +46,21 @@ function noiseWav(seconds: number): Buffer {
   h.write("data", 36);
   h.writeUInt32LE(data.length, 40);
   return Buffer.concat([h, data]);
+}
+
+/** An ID3v2.3 tag of the given frames. */
+function id3v23(frames: [string, Buffer][]): Buffer {
+  const body = Buffer.concat(
+    frames.map(([id, data]) => {
+      const h = Buffer.alloc(10);
+      h.write(id, 0);
+      h.writeUInt32BE(data.length, 4);
+      return Buffer.concat([h, data]);
+    }),
+  );
+  const n = body.length;
+  const head = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, (n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
+  return Buffer.concat([head, body]);
 }
 
 describe("readMeta on real files", () => {
@@ -103,6 +119,40 @@ describe("readMeta on real files", () => {
     expect(asked).toEqual([length]);
   });
 
+  it("gives a constant-bitrate stream longer than the head its whole length", async () => {
+    writeFileSync(join(dir, "long.wav"), toneWav(188, { rate: 32000 }));
+    execFileSync("twolame", ["--quiet", "-b", "64", join(dir, "long.wav"), join(dir, "long.mp2")]);
+    const mp2 = readFileSync(join(dir, "long.mp2"));
+    expect(mp2.length).toBeGreaterThan(1048576);
+    // layer II under an .mp3 name: the tag reader's path for MPEG audio, without a Xing header
+    const { plugin } = headPlugin({ "c://long.mp3": mp2 });
+    const m = await readMeta(plugin, "c://long.mp3", false);
+    expect(m.duration).toBeCloseTo(188, 0);
+  });
+
+  it("reads past an ID3v2 tag larger than the head (an embedded cover)", async () => {
+    writeFileSync(join(dir, "short.wav"), toneWav(3, { rate: 32000 }));
+    execFileSync("twolame", ["--quiet", "-b", "64", join(dir, "short.wav"), join(dir, "short.mp2")]);
+    const cover = Buffer.alloc(1_500_000, 0xab);
+    const tag = id3v23([
+      ["TIT2", Buffer.concat([Buffer.from([0]), Buffer.from("Big Cover")])],
+      ["TPE1", Buffer.concat([Buffer.from([0]), Buffer.from("Someone")])],
+      ["APIC", Buffer.concat([Buffer.from([0]), Buffer.from("image/png\0"), Buffer.from([3, 0]), cover])],
+    ]);
+    const file = Buffer.concat([tag, readFileSync(join(dir, "short.mp2"))]);
+    const { plugin, asked } = headPlugin({ "c://tagged.mp3": file });
+    const m = await readMeta(plugin, "c://tagged.mp3", true);
+    expect({ ...m, cover: m.cover?.length }).toMatchObject({ ok: true, title: "Big Cover", artist: "Someone", cover: `data:image/png;base64,${cover.toString("base64")}`.length });
+    expect(m.duration).toBeCloseTo(3, 0);
+    expect(asked).toEqual([1048576, tag.length + 1048576]);
+  });
+
+  it("joins several artists with a comma", async () => {
+    execFileSync("flac", ["-s", "-f", "-T", "ARTIST=Alice", "-T", "ARTIST=Bob", "-o", join(dir, "two.flac"), join(dir, "a.wav")]);
+    const { plugin } = headPlugin({ "c://two.flac": readFileSync(join(dir, "two.flac")) });
+    expect((await readMeta(plugin, "c://two.flac", false)).artist).toBe("Alice, Bob");
+  });
+
   it("gives the MP3 its length and rounded bitrate from the head", async () => {
     const mp3 = readFileSync(testFile("bridge/pudinha.mp3"));
     const { plugin } = headPlugin({ "c://p.mp3": mp3 });
@@ -139,6 +189,7 @@ describe("tag reader answers", () => {
 
   it.each([
     ["two artists, no artist", tags({ artists: ["A", "B"] }, {}), { artist: "A, B" }],
+    ["two artists joined by the reader", tags({ artist: "A & B", artists: ["A", "B"] }, {}), { artist: "A, B" }],
     ["neither", tags({ title: "" }, {}), { artist: null, title: null }],
     ["bitrate 127600", tags({}, { bitrate: 127600, duration: 3.5 }), { bitrate: 128, duration: 3.5 }],
     ["no bitrate or duration", tags({}, { bitrate: 0 }), { bitrate: null, duration: 0 }],

@@ -45,7 +45,8 @@ export function fromTags(m: IAudioMetadata, wantCover: boolean): TrackMeta {
   return {
     ok: true,
     title: c.title ? c.title : null,
-    artist: c.artist ? c.artist : artists.length ? artists.join(", ") : null,
+    // the library joins several artists itself ("A & B"): take the list
+    artist: artists.length ? artists.join(", ") : c.artist ? c.artist : null,
     album: c.album ?? null,
     year: numOrNull(c.year),
     duration: duration !== null && duration > 0 ? duration : 0,
@@ -58,6 +59,31 @@ export function fromTags(m: IAudioMetadata, wantCover: boolean): TrackMeta {
     lossless: typeof f.lossless === "boolean" ? f.lossless : null,
     cover: wantCover ? coverUrl(c.picture) : null,
   };
+}
+
+/** Heads are never longer than the host's cap. */
+const TAGGED_HEAD_MAX = 16 << 20;
+/** Room after a tag for the first audio frames. */
+const MPEG_FRAMES_BYTES = 16384;
+
+/** End of an ID3v2 tag at the start of the bytes (its size is in its first ten bytes); 0 when none. */
+export function id3v2End(b: Uint8Array): number {
+  if (b.length < 10 || b[0] !== 0x49 || b[1] !== 0x44 || b[2] !== 0x33) return 0;
+  if ((b[6] | b[7] | b[8] | b[9]) & 0x80) return 0;
+  const body = (b[6] << 21) | (b[7] << 14) | (b[8] << 7) | b[9];
+  return 10 + body + (b[5] & 0x10 ? 10 : 0);
+}
+
+/**
+ * The length of a file longer than its head. The reader only saw the head:
+ * a constant bitrate stream's length follows from the whole size, and an Ogg
+ * stream's length comes from its last page, which the head does not hold.
+ */
+function wholeDuration(m: IAudioMetadata, fromHead: number, size: number, tagEnd: number): number {
+  const f = m.format;
+  if (f.container === "MPEG" && f.codecProfile === "CBR" && f.bitrate) return ((size - tagEnd) * 8) / f.bitrate;
+  if (f.container === "Ogg") return 0;
+  return fromHead;
 }
 
 function failure(e: unknown): TrackMeta {
@@ -74,14 +100,21 @@ export async function readMeta(plugin: KelvoPlugin | undefined, path: string, wa
     const kind = trackKind(ext);
     if (kind.type === "module") return moduleHeader((await readHeadBytes(plugin, path, MODULE_HEAD_BYTES)).bytes, ext);
     if (kind.type === "chip") return chipHeader((await readHeadBytes(plugin, path, CHIP_HEAD_BYTES)).bytes, ext);
-    const { bytes, size } = await readHeadBytes(plugin, path, META_HEAD_BYTES);
+    let { bytes, size } = await readHeadBytes(plugin, path, META_HEAD_BYTES);
+    // a tag (an embedded cover) larger than the head: read past its end
+    const tagEnd = id3v2End(bytes);
+    if (tagEnd + MPEG_FRAMES_BYTES > bytes.length && size > bytes.length) {
+      ({ bytes, size } = await readHeadBytes(plugin, path, Math.min(TAGGED_HEAD_MAX, tagEnd + META_HEAD_BYTES)));
+    }
     const name = decoded.slice(Math.max(decoded.lastIndexOf("/"), decoded.lastIndexOf("\\")) + 1);
     const tags = await parseBuffer(
       bytes,
-      { mimeType: NATIVE_AUDIO.get(ext), size: size > 0 ? size : bytes.length, path: name },
+      { mimeType: NATIVE_AUDIO.get(ext), size: bytes.length, path: name },
       { skipCovers: !wantCover, skipPostHeaders: true, duration: false },
     );
-    return fromTags(tags, !!wantCover);
+    const meta = fromTags(tags, !!wantCover);
+    if (size > bytes.length && meta.ok) meta.duration = wholeDuration(tags, meta.duration ?? 0, size, tagEnd);
+    return meta;
   } catch (e) {
     return failure(e);
   }
