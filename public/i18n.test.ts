@@ -45,6 +45,18 @@ describe("lookup", () => {
     expect(T("toString")).toBe("toString");
   });
 
+  it.each([
+    ["an undefined key", undefined, undefined, "undefined"],
+    ["a null key", null, undefined, "null"],
+    ["a number key", 5, undefined, "5"],
+    ["null parameters of a plural key", "toast.addedN", null, "Added {n} tracks"],
+    ["null parameters of a placeholder key", "about.info", null, "Version {version}\n{platform} {arch}\nData: {data}"],
+    ["a parameter that refuses to become text", "toast.addedN", { n: { toString: () => { throw new Error("no"); } } }, "Added  tracks"],
+  ])("never fails: %s", (_name, key, params, want) => {
+    const t = T as (key: unknown, params?: unknown) => string;
+    expect(t(key, params)).toBe(want);
+  });
+
   it("publishes the ten languages in order and the globals", () => {
     expect(LANGUAGES.map((l) => l.code)).toEqual(["en", "de", "fr", "it", "es", "pt", "cs", "pl", "hu", "el"]);
     expect(I18N.languages).toBe(LANGUAGES);

@@ -69,11 +69,20 @@ function pickForm(v: PluralValue, params: Params): string {
   return first === undefined ? "" : v[first];
 }
 
+/** Ordinary text form of any value; "" for one that refuses to become text. */
+function textOf(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return "";
+  }
+}
+
 function fill(text: string, params: Params): string {
   return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
     if (!Object.hasOwn(params, name)) return whole;
     const v = params[name];
-    return v === undefined || v === null ? whole : String(v);
+    return v === undefined || v === null ? whole : textOf(v);
   });
 }
 
@@ -82,10 +91,13 @@ function add(code: string, dict: Dictionary): void {
 }
 
 /** The text of a key in the current language; never fails. */
-export function T(key: string, params: Params = {}): string {
-  const v = lookup(key);
-  const text = typeof v === "string" ? v : pickForm(v, params);
-  return fill(text, params);
+export function T(key: string, params?: Params | null): string {
+  // callers outside the type checker may pass anything: a key is always text
+  const k = typeof key === "string" ? key : textOf(key);
+  const p: Params = params !== null && typeof params === "object" ? params : {};
+  const v = lookup(k);
+  const text = typeof v === "string" ? v : pickForm(v, p);
+  return fill(text, p);
 }
 
 interface Root {
