@@ -322,6 +322,44 @@ describe("transport in the browser", () => {
     await page.context().close();
   });
 
+  it("the stored stereo separation and the Settings stereo and length buttons reach the engines", async () => {
+    const mod = await pick("bleep.xm", readFileSync(testFile("bridge/bleep.xm")));
+    const chip = await pick("test.vgz", readFileSync(testFile("chip/test.vgz")));
+    await store([mod, chip], { view: "playlist", settings: { modStereo: 30 } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // every message the page sends to the module processor and the engine worker
+    await context.addInitScript(() => {
+      const w = window as unknown as { __sent: Record<string, unknown>[] };
+      w.__sent = [];
+      for (const proto of [MessagePort.prototype, Worker.prototype]) {
+        const post = proto.postMessage as (this: unknown, ...a: unknown[]) => void;
+        proto.postMessage = function (this: unknown, ...a: unknown[]) {
+          const m = a[0] as Record<string, unknown> | null;
+          if (m && typeof m === "object" && (m.cmd === "stereo" || m.cmd === "limit")) w.__sent.push({ cmd: m.cmd, val: m.val, limit: m.limit });
+          return post.apply(this, a);
+        } as typeof proto.postMessage;
+      }
+    });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
+    await page.waitForFunction(() => document.querySelector("#sidebar [data-view].active") !== null);
+    const sent = () => page.evaluate(() => (window as unknown as { __sent: Record<string, unknown>[] }).__sent.splice(0));
+    const press = (sel: string) => page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).click(), sel);
+
+    await page.dblclick("#playlistBody .row >> nth=0");
+    await playing(page);
+    expect((await sent()).filter((m) => m.cmd === "stereo").map((m) => m.val)).toEqual([30]);
+    await press('#stereoSeg [data-value="60"]');
+    expect(await sent()).toEqual([{ cmd: "stereo", val: 60 }]);
+
+    await page.dblclick("#playlistBody .row >> nth=1");
+    await page.waitForFunction(() => document.getElementById("nowTech")!.textContent!.startsWith("VGZ"), null, { timeout: 15000 });
+    await sent();
+    await press('#chipLenSeg [data-value="600"]');
+    expect(await sent()).toEqual([{ cmd: "limit", limit: 600 }]);
+    await context.close();
+  });
+
   it("shortcuts: 1-7 switch screens, arrows set the volume, Delete only on the Playlist screen, nothing behind a modal dialog", async () => {
     const list = await Promise.all(["a.wav", "b.wav", "c.wav"].map((n) => pick(n, wav(1))));
     await store(list);
