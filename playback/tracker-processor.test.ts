@@ -141,8 +141,29 @@ describe("playing", () => {
     expect(pos[0].ct).toBeCloseTo(10 + 128 / 48000, 9);
     expect(pos.every((p) => p.vu.length === 16)).toBe(true);
     expect(pos.some((p) => p.vu.some((v) => v > 0))).toBe(true);
-    for (const p of pos) expect(p.rowT).toBeLessThanOrEqual(p.t);
     np.setTime(0);
+  });
+
+  it.each([
+    // file, speed, tempo, voices at the 20th report
+    ["tracker/bleep.xm", 6, 125, 1],
+    ["tracker/pingus-2.it", 6, 145, 7],
+  ])("%s: speed, tempo and voices, and a row start halfway between the quanta around the row change", (file, speed, tempo, voices) => {
+    load(file);
+    np.send({ cmd: "play" });
+    np.render(600);
+    const pos = np.replies.filter((r) => r.cmd === "pos") as Reply<"pos">[];
+    const quantum = 128 / 48000;
+    const rowLength = (2.5 * speed) / tempo;
+    expect(pos.every((p) => p.speed === speed && p.tempo === tempo)).toBe(true);
+    expect(pos[20].voices).toBe(voices);
+    // rows after the first, which starts at the load's position
+    for (const p of pos.filter((p) => p.rowT > 0)) {
+      const quanta = (p.t - p.rowT) / quantum;
+      expect(quanta - Math.floor(quanta)).toBeCloseTo(0.5, 6);
+      expect(p.t - p.rowT).toBeLessThan(rowLength);
+    }
+    expect(new Set(pos.map((p) => p.row)).size).toBeGreaterThan(10);
   });
 
   it("muting one channel takes only that channel out", () => {

@@ -6,6 +6,8 @@ import { registerHooks } from "./hooks.ts";
 import { playStation, playTrack, setHlsFactory } from "./loading.ts";
 import { core, state } from "./state.ts";
 import { fakeApi, fileTrack, freshCore } from "./testing.ts";
+import { EN } from "../locales/en.ts";
+import { translateEngineError } from "../screens/now-playing.ts";
 
 let page: FakePage;
 let fx: FakeEngines;
@@ -155,9 +157,10 @@ describe("engine events", () => {
     const t = fileTrack("x.sid", { type: "chip", engine: "sidplayfp", title: "X" });
     state.playlist = [t];
     await playTrack(t.id);
+    registerHooks({ translateEngineError });
     fx.chip.error = { code: 4, message: "RSID tunes need ROMs" };
     fx.chip.emit("error");
-    expect(toasts()).toEqual(["Cannot play “X”. The format is not supported or the source is unavailable."]);
+    expect(toasts()).toEqual([`Cannot play “X”. ${EN["err.rsidRom"]}`]);
   });
 });
 

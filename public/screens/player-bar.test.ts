@@ -134,13 +134,17 @@ describe("the media-session record", () => {
     expect(sent).toHaveLength(2);
   });
 
-  it("is not sent where the bridge has no mediaUpdate", async () => {
-    fakeApi();
-    const spy = vi.fn();
-    queueMicrotask(spy);
+  it("is not sent where the bridge has no mediaUpdate when the change happens", async () => {
+    const sent: unknown[] = [];
+    const api = fakeApi() as ReturnType<typeof fakeApi> & { mediaUpdate?: (r: unknown) => Promise<void> };
     updateNowPlaying();
+    // a member that turns up later in the same turn does not get the earlier change
+    api.mediaUpdate = async (r) => void sent.push(r);
     await Promise.resolve();
-    expect(spy).toHaveBeenCalledOnce();
+    expect(sent).toEqual([]);
+    updatePlayButton();
+    await Promise.resolve();
+    expect(sent).toHaveLength(1);
   });
 });
 
