@@ -6,5 +6,5 @@ export const ENGINE_LIBS: Readonly<Record<string, string>> = {
   adplug: "AdPlug 2.3.3 with libbinio 1.5",
   hively: "HivelyTracker replayer 1.9",
   stsound: "StSound (ST-Sound library of STymulator 0.21a)",
-  decoders: "minimp3, WavPack 5.8.1, Speex 1.2.1 with libogg 1.3.5 and QOA",
+  decoders: "minimp3, WavPack 5.8.1, Speex 1.2.1 with libogg 1.3.5, QOA, libspeexdsp 1.2.1 resampler",
 };

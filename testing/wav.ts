@@ -33,3 +33,28 @@ export function toneWav(seconds: number, opts: WavOptions = {}): Buffer<ArrayBuf
   }
   return buf;
 }
+
+/** A stereo 32-bit float WAV of a full-scale sine (the same on both channels). */
+export function floatToneWav(seconds: number, rate: number, freq: number, amplitude = 1): Buffer<ArrayBuffer> {
+  const frames = Math.round(seconds * rate);
+  const data = frames * 8;
+  const buf = Buffer.alloc(44 + data);
+  buf.write("RIFF", 0);
+  buf.writeUInt32LE(36 + data, 4);
+  buf.write("WAVEfmt ", 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(3, 20);
+  buf.writeUInt16LE(2, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 8, 28);
+  buf.writeUInt16LE(8, 32);
+  buf.writeUInt16LE(32, 34);
+  buf.write("data", 36);
+  buf.writeUInt32LE(data, 40);
+  for (let i = 0; i < frames; i++) {
+    const v = Math.sin((2 * Math.PI * freq * i) / rate) * amplitude;
+    buf.writeFloatLE(v, 44 + i * 8);
+    buf.writeFloatLE(v, 48 + i * 8);
+  }
+  return buf;
+}

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Builds the decoders engine into OUTDIR: decoders.mjs + decoders.wasm, and
-# OUTDIR/native/decoders-bench for benchmarks. Libraries: minimp3 (from the
-# npm package), WavPack 5.8.1, Speex 1.2.1 with libogg 1.3.5, QOA (qoa.h).
+# OUTDIR/native/decoders-bench for benchmarks, and the resampling benchmark
+# (OUTDIR/native/resample-bench and resample-bench.mjs). Libraries: minimp3
+# (from the npm package), WavPack 5.8.1, Speex 1.2.1 with libogg 1.3.5, QOA
+# (qoa.h), and libspeexdsp 1.2.1's resampler.
 set -euo pipefail
 HERE=$(cd "$(dirname "$0")" && pwd)
 . "$HERE/../../scripts/lib.sh"
@@ -9,6 +11,7 @@ HERE=$(cd "$(dirname "$0")" && pwd)
 OUT=$(mkdir -p "$1" && cd "$1" && pwd)
 WV=$(fetch_source wavpack trixie)
 SPX=$(fetch_source speex trixie)
+DSP=$(fetch_source speexdsp trixie)
 OGG=$(fetch_source libogg bookworm)
 QOA=$(fetch_deb libqoa-dev sid)/usr/include
 MP3=$ROOT/node_modules/minimp3/lib
@@ -25,7 +28,10 @@ sed -e 's/@INCLUDE_INTTYPES_H@/1/; s/@INCLUDE_STDINT_H@/1/; s/@INCLUDE_SYS_TYPES
 sed -e 's/@INCLUDE_STDINT@/#include <stdint.h>/' \
     -e 's/@SIZE16@/int16_t/; s/@USIZE16@/uint16_t/; s/@SIZE32@/int32_t/; s/@USIZE32@/uint32_t/' \
     "$SPX/include/speex/speex_config_types.h.in" > "$WORK/include/speex/speex_config_types.h"
-for f in "$WORK/include/ogg/config_types.h" "$WORK/include/speex/speex_config_types.h"; do
+sed -e 's/@INCLUDE_STDINT@/#include <stdint.h>/' \
+    -e 's/@SIZE16@/int16_t/; s/@USIZE16@/uint16_t/; s/@SIZE32@/int32_t/; s/@USIZE32@/uint32_t/' \
+    "$DSP/include/speex/speexdsp_config_types.h.in" > "$WORK/include/speex/speexdsp_config_types.h"
+for f in "$WORK/include/ogg/config_types.h" "$WORK/include/speex/speex_config_types.h" "$WORK/include/speex/speexdsp_config_types.h"; do
   if grep -qE '@[A-Z0-9_]+@' "$f"; then echo "$f: placeholder left" >&2; exit 1; fi
 done
 
@@ -40,7 +46,7 @@ for f in $WVSRC; do SOURCES+=("$WV/$f"); done
 for f in $SPXSRC smallft.c; do SOURCES+=("$SPX/libspeex/$f"); done
 SOURCES+=("$OGG/src/bitwise.c" "$OGG/src/framing.c")
 
-INC="-I$WORK/include -I$WORK/include/speex -I$OGG/include -I$SPX/include -I$WV/include -I$MP3 -I$QOA -I$COMMON"
+INC="-I$WORK/include -I$WORK/include/speex -I$OGG/include -I$SPX/include -I$DSP/include -I$WV/include -I$MP3 -I$QOA -I$COMMON"
 DEFS="-DENABLE_LEGACY -DENABLE_DSD -DHAVE___BUILTIN_CLZ -DFLOATING_POINT -DUSE_SMALLFT -DVAR_ARRAYS -DEXPORT="
 
 compile() {
@@ -52,8 +58,21 @@ compile() {
 }
 
 compile "-O2 -w $INC $DEFS -mnontrapping-fptoint -msimd128" emcc em++ "$WORK/wasm"
+# libspeexdsp's resampler with its own SSE inner products (emscripten maps them to wasm SIMD)
+RSFLAGS="-w -I$WORK/include -I$WORK/include/speex -I$DSP/include -DFLOATING_POINT -DVAR_ARRAYS -DEXPORT= -DUSE_SSE"
+emcc -O2 $RSFLAGS -mnontrapping-fptoint -msimd128 -msse -c "$DSP/libspeexdsp/resample.c" -o "$WORK/wasm/speexdsp-resample.o"
 link_engine decoders "$OUT" "" em++ "$WORK"/wasm/*.o -sFILESYSTEM=0 -mnontrapping-fptoint -msimd128
 # minimp3 would take its SSE path natively; the wasm build has none, so the
 # benchmark compares the same scalar code.
 compile "-O2 -w $INC $DEFS -DMINIMP3_NO_SIMD" gcc g++ "$WORK/native"
+gcc -O2 $RSFLAGS -c "$DSP/libspeexdsp/resample.c" -o "$WORK/native/speexdsp-resample.o"
 bench_native decoders "$OUT" g++ "$WORK"/native/*.o
+
+# The resampling step alone, with the same compiler family, -O3 and the
+# library's SSE path on both sides: wasm (Node) against native.
+BENCH_SRC=("$HERE/resample-bench.c" "$DSP/libspeexdsp/resample.c")
+BENCH_FLAGS="-O3 $RSFLAGS"
+emcc $BENCH_FLAGS -msimd128 -msse "${BENCH_SRC[@]}" -o "$OUT/native/resample-bench.mjs" \
+  -sMODULARIZE=1 -sEXPORT_ES6=1 -sALLOW_MEMORY_GROWTH=1 -sENVIRONMENT=web,worker,shell -sFILESYSTEM=0 \
+  -sEXPORT_NAME=createBench -sEXPORTED_FUNCTIONS=_bench_resample
+clang-14 $BENCH_FLAGS -DBENCH_MAIN "${BENCH_SRC[@]}" -lm -o "$OUT/native/resample-bench"

@@ -1,5 +1,10 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../../testing/harness.ts";
+import { spectrumDb } from "../../testing/spectrum.ts";
+import { floatToneWav } from "../../testing/wav.ts";
 import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
 import { testFile } from "../../testing/songs.ts";
 
@@ -134,5 +139,47 @@ describe("decoders engine", () => {
     expect(r.ended).toBe(true);
     expect(r.left.every(Number.isFinite)).toBe(true);
     eng.close();
+  });
+});
+
+describe("resampling to the output rate", () => {
+  const N = 65536;
+  let eng: NodeEngine;
+  let dir = "";
+  beforeAll(async () => {
+    eng = await nodeEngine("decoders");
+    dir = tempDir();
+  });
+
+  /** A lossless WavPack file of a full-scale float tone. */
+  function toneFile(rate: number, hz: number, seconds: number): Uint8Array {
+    const wav = join(dir, `t-${rate}-${hz}.wav`);
+    writeFileSync(wav, floatToneWav(seconds, rate, hz));
+    execFileSync("wavpack", ["-q", "-y", wav, "-o", `${wav}.wv`]);
+    return new Uint8Array(readFileSync(`${wav}.wv`));
+  }
+
+  // Tones sit on a bin of the output's FFT, so everything beyond three bins of
+  // the tone is spur or alias; up to 0.9 of the lower Nyquist frequency.
+  describe.each([
+    [44100, 48000],
+    [48000, 44100],
+  ])("%i Hz to %i Hz", (from, to) => {
+    const top = 0.9 * (Math.min(from, to) / 2);
+    const tones = [1000, 6000, 12000, 18000, top].map((hz) => Math.round((hz * N) / to));
+    it.each(tones)("bin %i: spurs under -95 dBFS, level within 0.1 dB up to 18 kHz, length to one frame", (bin) => {
+      const hz = (bin * to) / N;
+      const seconds = 2.5;
+      eng.open(toneFile(from, hz, seconds), "wv", to);
+      eng.start(0);
+      const r = eng.render(seconds + 1);
+      eng.close();
+      expect(Math.abs(r.frames - seconds * to)).toBeLessThanOrEqual(1);
+      const db = spectrumDb(r.left.subarray(Math.round(0.5 * to), Math.round(0.5 * to) + N));
+      let spur = -Infinity;
+      for (let k = 0; k < db.length; k++) if (Math.abs(k - bin) > 3) spur = Math.max(spur, db[k]);
+      expect(spur).toBeLessThan(-95);
+      if (hz <= 18000) expect(Math.abs(db[bin])).toBeLessThan(0.1);
+    });
   });
 });

@@ -75,10 +75,15 @@ ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate)
     lastError = "Unsupported file: " + why;
     return 1;
   }
+  resampling = src.rate != rate;
+  if (resampling && !resamplerInit(rs, src.rate, rate)) {
+    if (src.close) src.close(src);
+    src = Source();
+    lastError = "Unsupported file: cannot resample to " + std::to_string(rate) + " Hz";
+    return 1;
+  }
   isOpen = true;
   outRate = rate;
-  resampling = src.rate != rate;
-  if (resampling) resamplerInit(rs, src.rate, rate);
   buildInfo();
   return 0;
 }
