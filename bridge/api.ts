@@ -4,7 +4,7 @@
 // build one over fakes with createApi.
 
 import type { Track, TrackMeta } from "../public/core/types.ts";
-import { createRadioRegistry, type RadioRegistry } from "../src/radio/registry.ts";
+import { createRadioRegistry, type RadioInfoOptions, type RadioRegistry } from "../src/radio/registry.ts";
 import { createArchiveRegistry, type ArchiveRegistry } from "../archives/registry.ts";
 import { archiveGet } from "./archive-get.ts";
 import type { FileRecord, KelvoPlugin, SessionRecord, Shell } from "./shell.ts";
@@ -50,7 +50,7 @@ export interface HostApi {
   archiveBrowse(archiveId: string, path: string, page: number): Promise<ArchivePageAnswer>;
   archiveSearch(archiveId: string, query: string, page: number): Promise<ArchiveSearchAnswer>;
   archiveGet(archiveId: string, entry: ArchiveEntryArg): Promise<ArchiveGetAnswer>;
-  radioInfo(radioId: string, channelId: string): Promise<RadioInfoAnswer>;
+  radioInfo(radioId: string, channelId: string, options?: RadioInfoOptions): Promise<RadioInfoAnswer>;
   /** the stored record as parsed JSON (validation is the core's), or null */
   loadState(): Promise<unknown>;
   saveState(record: unknown): Promise<boolean>;
@@ -203,9 +203,9 @@ export function createBridge(deps: BridgeDeps): Bridge {
         return { ok: false, error: message(e) } as ArchiveGetAnswer;
       }
     },
-    async radioInfo(radioId, channelId) {
+    async radioInfo(radioId, channelId, options) {
       try {
-        return await radios.info(radioId, channelId);
+        return await radios.info(radioId, channelId, { fresh: options?.fresh === true });
       } catch (e) {
         return { ok: false, radioId, channelId, error: message(e) } as RadioInfoAnswer;
       }

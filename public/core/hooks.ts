@@ -67,7 +67,7 @@ export interface WindowFlags {
 /** What the core reads of a radio's kept now-playing information. */
 export interface RadioNowInfo {
   ok: boolean;
-  now?: { title?: string; artist?: string; album?: string; artwork?: string } | null;
+  now?: { title?: string; artist?: string; album?: string | null; artwork?: string | null } | null;
 }
 
 export interface RadioRef {

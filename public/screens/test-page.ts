@@ -69,8 +69,8 @@ views.showView("now");
 globalThis.__ready = true;
 `;
 
-/** Builds the test page; answers the output folder (remove it when done). */
-export async function buildScreensPage(): Promise<string> {
+/** Builds the test page (with another entry when given); answers the output folder (remove it when done). */
+export async function buildScreensPage(entry: string = ENTRY): Promise<string> {
   const src = mkdtempSync(join(tmpdir(), "screens-src-"));
   const out = mkdtempSync(join(tmpdir(), "screens-page-"));
   const html = readFileSync(join(ROOT, "public/index.html"), "utf8").replace(
@@ -80,7 +80,7 @@ export async function buildScreensPage(): Promise<string> {
   if (!html.includes("./entry.ts")) throw new Error("page entry not found in index.html");
   writeFileSync(join(src, "index.html"), html);
   copyFileSync(join(ROOT, "public/style.css"), join(src, "style.css"));
-  writeFileSync(join(src, "entry.ts"), ENTRY);
+  writeFileSync(join(src, "entry.ts"), entry);
   copyFileSync(join(ROOT, "public/about.html"), join(src, "about.html"));
   copyFileSync(join(ROOT, "public/about.css"), join(src, "about.css"));
   writeFileSync(join(src, "about.ts"), 'import "@repo/public/about.ts";\n');

@@ -142,6 +142,22 @@ describe("info", () => {
     expect(s.calls).toHaveLength(3);
   });
 
+  it("asks the station past the time-to-live when a fresh answer is wanted, and shares it", async () => {
+    const s = scripted("x");
+    const reg = createRadioRegistry(fakeFetcher(), { factories: [factory(s.provider)] });
+    const first = await reg.info("x", "main");
+    vi.advanceTimersByTime(3000);
+    s.next.push(() => Promise.resolve(body("next song")));
+    const fresh = reg.info("x", "main", { fresh: true });
+    const joined = reg.info("x", "main", { fresh: true });
+    const a = await fresh;
+    expect(a).not.toBe(first);
+    expect(a).toMatchObject({ ok: true, now: { title: "next song" }, fetchedAt: (T0 + 3000) / 1000 });
+    expect(await joined).toBe(a);
+    expect(await reg.info("x", "main")).toBe(a);
+    expect(s.calls).toHaveLength(2);
+  });
+
   it("shares one request between overlapping calls", async () => {
     const s = scripted("x");
     let release!: (b: NowPlayingBody) => void;

@@ -5,9 +5,14 @@ import { PROVIDER_FACTORIES } from "./providers.ts";
 import { PROVIDER_LIMIT_MS, failureText, withTimeout } from "./timeout.ts";
 import type { ProviderFactory, RadioInfo, RadioProvider, RadioSummary } from "./types.ts";
 
+export interface RadioInfoOptions {
+  /** Ask the station even when the kept answer is still within its time-to-live. */
+  fresh?: boolean;
+}
+
 export interface RadioRegistry {
   list(): RadioSummary[];
-  info(radioId: string, channelId: string): Promise<RadioInfo>;
+  info(radioId: string, channelId: string, options?: RadioInfoOptions): Promise<RadioInfo>;
 }
 
 export interface RadioRegistryOptions {
@@ -95,7 +100,7 @@ export function createRadioRegistry(fetcher: Fetcher, options: RadioRegistryOpti
       return answer;
     })();
 
-  const info = (radioId: string, channelId: string): Promise<RadioInfo> => {
+  const info = (radioId: string, channelId: string, options: RadioInfoOptions = {}): Promise<RadioInfo> => {
     const p = providers.find((x) => x.id === radioId);
     if (!p) return Promise.resolve({ ok: false, error: "unknown radio" });
     const channel = p.channels.find((c) => c.id === channelId) ?? p.channels[0];
@@ -103,7 +108,7 @@ export function createRadioRegistry(fetcher: Fetcher, options: RadioRegistryOpti
     const requestMs = Date.now();
     const ttl = TTL_MS[p.id] ?? DEFAULT_TTL_MS;
     const entry = cache.get(key);
-    if (entry?.data && requestMs - entry.at < ttl) return Promise.resolve(entry.data);
+    if (entry?.data && !options.fresh && requestMs - entry.at < ttl) return Promise.resolve(entry.data);
     if (entry?.pending) return entry.pending;
     const pending = ask(p, channel.id, key, requestMs);
     // Set after `ask` started: its own store happens only after an await, so it comes later.
