@@ -104,7 +104,7 @@ export const CS: Dictionary = {
   "sp.namedSamples": { one: "{n} pojmenovaný sampl", few: "{n} pojmenované samply", many: "{n} pojmenovaného samplu", other: "{n} pojmenovaných samplů" },
   "sp.amiga": "Převzorkování Amiga · stereo separace {pct} %",
   "sp.internetStream": "internetový stream",
-  "sp.float": "Dekódováno do 32-bit s plovoucí čárkou",
+  "sp.float": "Dekódováno do plovoucí čárky 32-bit",
   "sp.noResample": "Bez převzorkování",
   "sp.resampled": "Převzorkováno z {rate}",
   "pill.emulation": "Emulace",

@@ -153,7 +153,7 @@ export const FR: Dictionary = {
   "radio.noRequestList": "Cette radio accepte les demandes, mais sa liste de demandes n’est pas publique.",
   "radio.emptyList": "Rien pour le moment.",
   "radio.updated": "Mis à jour à {time}",
-  "radio.remaining": "encore {time}",
+  "radio.remaining": "reste {time}",
   "radio.tag.scenesat": "En orbite autour de la demoscene\u00A0: émissions en direct et musique de la scène",
   "radio.tag.nectarine": "Radio de musique demoscene et informatique, à la demande depuis 1999",
   "radio.tag.cvgm": "Musique informatique, de jeux vidéo et de la demoscene, à la demande",
