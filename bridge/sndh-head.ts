@@ -47,7 +47,7 @@ export function sndhTags(b: Uint8Array): SndhTags | null {
     while (e < bound && b[e] !== 0) e++;
     return e < bound ? e : -1;
   };
-  const strings: [string, keyof SndhTags | null][] = [
+  const strings: [string, "title" | "composer" | "year" | null][] = [
     ["TITL", "title"], ["COMM", "composer"], ["RIPP", null], ["CONV", null], ["YEAR", "year"], ["FLAG~", null],
   ];
   let o = 16;
@@ -61,7 +61,7 @@ export function sndhTags(b: Uint8Array): SndhTags | null {
       if (!has(b, o, name)) continue;
       const e = nul(o + name.length);
       if (e < 0) break scan;
-      if (field) (tags as unknown as Record<string, string>)[field] = text(b, o + name.length, e) || null;
+      if (field) tags[field] = text(b, o + name.length, e) || null;
       o = e + 1;
       continue scan;
     }
@@ -119,7 +119,7 @@ export function iceUnpack(b: Uint8Array, max = 1 << 20): Uint8Array | null {
     let r = (bits & 0x80) !== 0 ? 1 : 0;
     bits = (bits << 1) & 0xff;
     if (bits === 0) {
-      if (--p < 12) throw new RangeError("ice");
+      if (--p < 0) throw new RangeError("ice");
       bits = b[p];
       r = (bits & 0x80) !== 0 ? 1 : 0;
       bits = ((bits << 1) & 0xff) + 1;
@@ -146,7 +146,7 @@ export function iceUnpack(b: Uint8Array, max = 1 << 20): Uint8Array | null {
         const len = n + adds[i];
         p -= len;
         u -= len;
-        if (u < 0 || p < 12) return null;
+        if (u < 0 || p < 0) return null;
         out.set(b.subarray(p, p + len), u);
       }
       if (u <= 0) return out;

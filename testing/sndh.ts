@@ -162,3 +162,77 @@ export function psgplayUnavailable(): string | null {
   const note = join(build, "unavailable-psgplay.txt");
   return existsSync(note) ? readFileSync(note, "utf8").trim() || "psgplay is not built" : null;
 }
+
+/**
+ * A random ICE stream of literal runs and back references that stays within
+ * its bounds, laid out the way the unpacker reads it: from the end down, bits
+ * taken as needed, each literal run just below the bit byte in use.
+ */
+export function iceRandom(size: number, random: () => number): Uint8Array {
+  const pick = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
+  const down = [1]; // bytes from the stream's end; the last byte's lowest bit stops it
+  let byte = 0; // index in `down` of the bit byte in use
+  let left = 7; // its free bits
+  let shift = 1;
+  const bit = (v: number) => {
+    if (left === 0) {
+      byte = down.length;
+      down.push(0);
+      left = 8;
+      shift = 0;
+    }
+    left--;
+    down[byte] |= v << (left + shift);
+  };
+  const put = (v: number, n: number) => {
+    for (let i = n - 1; i >= 0; i--) bit((v >> i) & 1);
+  };
+  let u = size; // bytes still to unpack, filled from the end
+  while (u > 0) {
+    let lit = u === size || random() < 0.5 ? pick(1, Math.min(u, 40)) : 0;
+    if (u - lit === 1) lit += lit < u ? 1 : -1; // a reference copies 2 bytes at least
+    bit(lit > 0 ? 1 : 0);
+    if (lit > 0) {
+      const widths = [1, 2, 2, 3, 8];
+      const adds = [1, 2, 5, 8, 15];
+      let i = 0;
+      while (i < 4 && lit >= adds[i + 1]) put((1 << widths[i]) - 1, widths[i]), i++;
+      put(lit - adds[i], widths[i]);
+      for (let k = 0; k < lit; k++) down.push(pick(0, 255));
+      u -= lit;
+    }
+    if (u === 0) break;
+    const done = size - u;
+    // length codes: 2, 3, 4-5, 6-9, 10-1033; the source must lie in what is unpacked
+    // (a copy of 2 may start just past its target, longer ones not here)
+    const reach = (lo: number) => (lo === 2 ? done + 1 : done);
+    const codes = [[2, 2, 0], [3, 3, 0], [4, 5, 1], [6, 9, 2], [10, 1033, 10]].filter(([lo]) => lo <= u && lo <= reach(lo));
+    const code = pick(0, codes.length - 1);
+    const [lo, hi, n] = codes[code];
+    const len = pick(lo, Math.min(hi, u, reach(lo)));
+    for (let k = 0; k < code; k++) bit(1);
+    if (code < 4) bit(0);
+    put(len - lo, n);
+    const most = done - len;
+    if (len === 2) {
+      if (most >= 0x3f && random() < 0.5) bit(1), put(pick(0x3f, Math.min(most, 0x3f + 511)) - 0x3f, 9);
+      else bit(0), put(pick(-1, Math.min(most, 62)) + 1, 6);
+    } else {
+      const ranges = [[31, 286, 8], [0, 30, 5], [287, 4382, 12]].map((r, k) => [...r, k]).filter(([a]) => a <= most);
+      const [a, b, bits, k] = ranges[pick(0, ranges.length - 1)];
+      if (k === 0) bit(0);
+      else bit(1), bit(k === 2 ? 1 : 0);
+      // code 1 counts from -1
+      put(pick(a, Math.min(b, most)) - a + (k === 1 ? 1 : 0), bits);
+    }
+    u -= len;
+    if (u === 0) bit(0); // no literal run follows
+  }
+  const packed = new Uint8Array(12 + down.length);
+  const dv = new DataView(packed.buffer);
+  packed.set([0x49, 0x43, 0x45, 0x21]); // "ICE!"
+  dv.setUint32(4, packed.length);
+  dv.setUint32(8, size);
+  packed.set(down.reverse(), 12);
+  return packed;
+}

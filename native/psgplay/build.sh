@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Builds the psgplay engine (SNDH: Atari ST 68000 code and YM2149 sound) into
-# OUTDIR: psgplay.mjs + psgplay.wasm, OUTDIR/native/psgplay-bench and
-# OUTDIR/native/psgplay-render (the same glue and library built natively).
+# OUTDIR: psgplay.mjs + psgplay.wasm, and natively from the same sources
+# OUTDIR/native/psgplay-bench, psgplay-render (output for comparing) and
+# psgplay-ice (the library's ICE unpacker alone).
 #
 # The library's source is a tarball that no package registry carries: it is
 # taken from $TUNELARK_PSGPLAY_TARBALL, else ../shared/vendor/ beside the
@@ -52,6 +53,7 @@ wasm=$!
   glue gcc "$W/native" "$W/glue-native.o"
   bench_native psgplay "$OUT" gcc $OPT "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a"
   gcc $OPT -I"$COMMON" "$HERE/render.c" "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a" -lm -o "$OUT/native/psgplay-render"
+  gcc $OPT -I"$W/native/include" "$HERE/ice-unpack.c" "$W/native/lib/psgplay/libpsgplay.a" -o "$OUT/native/psgplay-ice"
 ) &
 native=$!
 wait $wasm

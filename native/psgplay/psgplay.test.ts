@@ -9,10 +9,12 @@ import { afterAll, describe, expect, it, type TestContext } from "vitest";
 import { ENGINES_DIR, loadEngineModule, nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
 import { createEngineWorker, type FeedPort } from "../../playback/engine-worker.ts";
 import type { FeedToProcessor, WorkerReply } from "../../playback/chip-messages.ts";
-import { FOREVER, busySndh, icePack, perSubtune, psgplayUnavailable, sndh, toneA } from "../../testing/sndh.ts";
+import { iceUnpack } from "../../bridge/sndh-head.ts";
+import { FOREVER, busySndh, icePack, iceRandom, perSubtune, psgplayUnavailable, sndh, toneA } from "../../testing/sndh.ts";
 
 const UNAVAILABLE = psgplayUnavailable();
 const NATIVE_RENDER = resolve(ENGINES_DIR, "../native/psgplay-render");
+const NATIVE_ICE = resolve(ENGINES_DIR, "../native/psgplay-ice");
 
 /** A test that reports itself skipped, with the reason, where the engine is not built. */
 function sndhIt(name: string, fn: () => Promise<void> | void, timeout?: number) {
@@ -199,6 +201,44 @@ describe("psgplay engine against the native build", () => {
     expect(Buffer.from(wasm.buffer).equals(native)).toBe(true);
     e.close();
   });
+});
+
+describe("the header reader's ICE unpacker against the library's", () => {
+  sndhIt("unpacks valid streams the same, and refuses what the library refuses", () => {
+    const dir = mkdtempSync(join(tmpdir(), "psgplay-ice-"));
+    let seed = 12345;
+    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) / (1 << 24);
+    const library = (packed: Uint8Array): Uint8Array | null => {
+      const inFile = join(dir, "in.ice");
+      const outFile = join(dir, "out");
+      writeFileSync(inFile, packed);
+      rmSync(outFile, { force: true });
+      try {
+        execFileSync(NATIVE_ICE, [inFile, outFile]);
+        return new Uint8Array(readFileSync(outFile));
+      } catch (e) {
+        expect((e as { status?: number }).status).toBe(1);
+        return null;
+      }
+    };
+    try {
+      for (let k = 0; k < 150; k++) {
+        const valid = iceRandom(2 + Math.floor(random() * 3000), random);
+        const ours = iceUnpack(valid, 1 << 20);
+        expect(ours && Buffer.from(ours).equals(library(valid)!), `stream ${k}`).toBe(true);
+        // random bytes: the library may read past its buffers where ours refuses
+        const junk = new Uint8Array(40 + Math.floor(random() * 300)).map(() => random() * 256);
+        junk.set(valid.subarray(0, 12));
+        new DataView(junk.buffer).setUint32(4, junk.length);
+        const theirs = library(junk);
+        const mine = iceUnpack(junk, 1 << 20);
+        if (mine) expect(theirs && Buffer.from(mine).equals(theirs), `junk ${k}`).toBe(true);
+        if (!theirs) expect(mine).toBeNull();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe("engine worker with the psgplay engine", () => {
