@@ -70,6 +70,8 @@ export interface SndhOptions {
   defaultSubtune?: number;
   /** TIME tag: seconds per subtune */
   times?: number[];
+  /** !#SN tag: subtune names */
+  names?: string[];
   /** play routine rate in Hz (TC tag); VBL when absent */
   timerC?: number;
   init?: number[];
@@ -89,6 +91,13 @@ export function sndh(o: SndhOptions = {}): Uint8Array {
   if (o.times) {
     tags.push(...ascii("TIME"));
     for (const t of o.times) tags.push(t >> 8, t & 0xff);
+  }
+  if (o.names) {
+    // offsets from the tag's start to each name, then the names
+    tags.push(...ascii("!#SN"));
+    let text = 4 + 2 * o.names.length;
+    for (const name of o.names) tags.push(text >> 8, text & 0xff), (text += name.length + 1);
+    for (const name of o.names) tags.push(...ascii(name), 0);
   }
   if (o.timerC !== undefined) tags.push(...ascii("TC" + o.timerC), 0);
   tags.push(...ascii("HDNS"));

@@ -94,6 +94,9 @@ describe("psgplay engine on songs made here", () => {
     const all = e.render(5);
     expect(all.ended).toBe(true);
     expect(Math.abs(all.frames - 3 * 48000)).toBeLessThan(48);
+    e.open(sndh({ subtunes: 2, timerC: 50, names: ["Intro", "Main theme"] }), "sndh", 48000);
+    expect(e.info()).toMatchObject({ subsongNames: ["Intro", "Main theme"] });
+    e.open(two(), "sndh", 48000);
     e.start(1); // TIME 0: no length
     expect(e.duration()).toBe(0);
     expect(() => e.start(2)).toThrow("Subsong out of range");
