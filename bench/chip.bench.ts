@@ -10,6 +10,7 @@ import { ENGINES_DIR, loadEngineModule, type EngineModule } from "../native/comm
 import { withString } from "../playback/engine-memory.ts";
 import { TEST_FILES } from "../testing/songs.ts";
 import { midiFormat0, ym5 } from "../playback/chip-fixtures.ts";
+import { busySndh } from "../testing/sndh.ts";
 
 // Optimised code from the start: no tier-up compiling on other threads while
 // the process's CPU time is measured.
@@ -50,6 +51,8 @@ function songFor(engine: string): { label: string; path: string }[] {
       return [{ label: "MIDI", path: made("coconut_run2.mid", midiFormat0(new Uint8Array(readFileSync(file("chipb/coconut_run2.mid"))))) }];
     case "stsound":
       return [{ label: "YM5", path: made("bench.ym", ym5({ steps: 60, step: 20, title: "Bench" })) }];
+    case "psgplay":
+      return [{ label: "SNDH (busy)", path: made("busy.sndh", busySndh()) }];
     case "decoders":
       return [
         { label: "WavPack", path: file("chipb/music_menu.wv") },
@@ -98,7 +101,7 @@ function nativeCpu(engine: string, path: string): number {
   return (JSON.parse(out) as { cpu: number }).cpu;
 }
 
-const names = ["gme", "sidplayfp", "hively", "adplug", "stsound", "decoders"].filter((n) => existsSync(join(ENGINES_DIR, `${n}.wasm`)));
+const names = ["gme", "sidplayfp", "hively", "adplug", "stsound", "psgplay", "decoders"].filter((n) => existsSync(join(ENGINES_DIR, `${n}.wasm`)));
 console.log(`chip engines: render CPU per second of audio (${SECONDS} s at ${RATE} Hz in blocks of ${BLOCK}, best of ${ROUNDS}, alternating)`);
 console.log("engine      song              wasm ms/s  native ms/s  wasm/native");
 let worst = 0;

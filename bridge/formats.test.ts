@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { testFile } from "../testing/songs.ts";
+import { icePack, sndh } from "../testing/sndh.ts";
 import {
   ENGINE_BY_EXT,
   NATIVE_AUDIO,
@@ -50,7 +51,7 @@ describe("extensions and kinds", () => {
     ["ym", { type: "chip", engine: "stsound" }],
     ["qoa", { type: "chip", engine: "decoders" }],
     ["mp3", { type: "local" }],
-    ["sndh", { type: "local" }],
+    ["sndh", { type: "chip", engine: "psgplay" }],
     ["txt", { type: "local" }],
   ])("trackKind(%j)", (ext, kind) => {
     expect(trackKind(ext)).toEqual(kind);
@@ -59,7 +60,7 @@ describe("extensions and kinds", () => {
   it("plays exactly the table's keys", () => {
     expect(isAudioExt("flac")).toBe(true);
     expect(isAudioExt("it")).toBe(true);
-    expect(isAudioExt("sndh")).toBe(false);
+    expect(isAudioExt("sndh")).toBe(true);
     expect(isAudioExt("txt")).toBe(false);
     expect(isAudioExt("")).toBe(false);
     // Engine names are lower-case letters and digits; no key is both a module/chip and native.
@@ -145,6 +146,48 @@ describe("chip header reader", () => {
     ["nsf", psid, { engine: "sidplayfp" }],
   ])("%s header", (ext, bytes, want) => {
     expect(chipHeader(bytes, ext)).toMatchObject({ ok: true, chip: true, ...want });
+  });
+
+  describe("SNDH", () => {
+    const tagged = sndh({ title: "Tune", composer: "Mad Max", subtunes: 3, defaultSubtune: 2, times: [90, 75, 0], timerC: 50 });
+    const head256 = (b: Uint8Array) => b.subarray(0, 256);
+    // an ICE file larger than the head: its tags lie at the packed stream's end
+    const big = icePack(sndh({ title: "Long", init: Array.from({ length: 400 }, () => 0x4e71).concat(0x4e75) }));
+
+    it.each([
+      ["plain", tagged, { container: "SNDH", title: "Tune", artist: "Mad Max", subsongs: 3, duration: 75 }],
+      ["without a length", sndh({ title: "T" }), { title: "T", artist: null, subsongs: 1, duration: 0 }],
+      ["ICE-packed within the head", icePack(tagged), { container: "SNDH (ICE)", title: "Tune", subsongs: 3, duration: 75 }],
+      ["ICE-packed beyond the head", big, { container: "SNDH (ICE)", title: null, duration: 0 }],
+    ])("%s", (_name, bytes, want) => {
+      expect(chipHeader(head256(bytes), "sndh")).toMatchObject({ ok: true, chip: true, engine: "psgplay", codec: "SNDH", ...want });
+    });
+
+    it("reads a year and stops at tags it does not know", () => {
+      const b = sndh({ title: "Old" });
+      const withYear = new Uint8Array(b.length + 10);
+      withYear.set(b.subarray(0, 16));
+      withYear.set([..."YEAR1989\0\0"].map((c) => c.charCodeAt(0)), 16);
+      withYear.set(b.subarray(16), 26);
+      // the three jumps moved 10 bytes on
+      for (const o of [2, 6, 10]) new DataView(withYear.buffer).setInt16(o, new DataView(b.buffer).getInt16(o) + 10);
+      expect(chipHeader(withYear, "sndh")).toMatchObject({ year: 1989, title: "Old" });
+      const odd = b.slice();
+      odd.set([..."XXXX"].map((c) => c.charCodeAt(0)), 16);
+      expect(chipHeader(odd, "sndh")).toMatchObject({ engine: "psgplay", title: null });
+    });
+
+    it("answers cut, damaged and hostile heads without throwing", () => {
+      const ice = icePack(tagged);
+      const bomb = ice.slice();
+      new DataView(bomb.buffer).setUint32(8, 0xffffffff);
+      const zeroed = ice.slice();
+      zeroed.fill(0, 12);
+      for (const b of [tagged.subarray(0, 16), tagged.subarray(0, 21), tagged.subarray(0, 30), ice.subarray(0, 12), ice.subarray(0, 40), bomb, zeroed]) {
+        expect(chipHeader(b, "sndh")).toMatchObject({ ok: true, chip: true });
+      }
+      expect(chipHeader(bomb, "sndh").title).toBeNull();
+    });
   });
 
   it("answers damaged or cut heads without throwing", () => {

@@ -3,6 +3,7 @@
 // playlist-file reader.
 
 import type { TrackMeta } from "../public/core/types.ts";
+import { iceUnpack, sndhTags } from "./sndh-head.ts";
 
 /** Engine of the tracker-module formats (the module processor, not the worker). */
 export const MODULE_ENGINE = "libopenmpt";
@@ -28,6 +29,7 @@ const CHIP_EXTS: [engine: string, exts: string[]][] = [
   ]],
   ["hively", ["ahx", "hvl"]],
   ["stsound", ["ym"]],
+  ["psgplay", ["sndh"]],
   ["decoders", ["wv", "spx", "qoa", "mp2", "mp1"]],
 ];
 
@@ -382,6 +384,23 @@ function ymHeader(b: Uint8Array): TrackMeta {
   });
 }
 
+/** SNDH tags from the head; behind ICE packing only when the whole file is in the head. */
+function sndhHeader(b: Uint8Array): TrackMeta {
+  const plain = sndhTags(b);
+  const unpacked = plain ? null : iceUnpack(b);
+  const tags = plain ?? (unpacked ? sndhTags(unpacked) : null);
+  const base = { engine: "psgplay", codec: "SNDH", container: plain || !has(b, 0, "ICE!") ? "SNDH" : "SNDH (ICE)" };
+  if (!tags) return meta("chip", base);
+  return meta("chip", {
+    ...base,
+    title: tags.title,
+    artist: tags.composer,
+    year: tags.year ? yearIn(tags.year) : null,
+    subsongs: tags.subtunes,
+    duration: tags.times[tags.defaultSubtune - 1] ?? 0,
+  });
+}
+
 const WV_RATES = [6000, 8000, 9600, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000, 64000, 88200, 96000, 192000];
 
 function wavpackHeader(b: Uint8Array): TrackMeta {
@@ -482,6 +501,7 @@ export function chipHeader(bytes: Uint8Array, ext: string): TrackMeta {
   if (/^YM[2-6][!b]$/.test(String.fromCharCode(...b.subarray(0, 4)))) return ymHeader(b);
   if (e === "ym" && /^-lh[0-7]-$/.test(String.fromCharCode(...b.subarray(2, 7))))
     return meta("chip", { engine: "stsound", codec: "YM", container: "YM (LHA)" });
+  if (has(b, 12, "SNDH") || (e === "sndh" && has(b, 0, "ICE!"))) return sndhHeader(b);
   if (has(b, 0, "wvpk")) return wavpackHeader(b);
   if (has(b, 0, "OggS")) {
     const packetAt = 27 + u8(b, 26);

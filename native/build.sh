@@ -2,6 +2,9 @@
 # Builds every engine native/<name>/build.sh OUT into build/engines/.
 # Each build is cached under the project's cache by a hash of its glue, the
 # shared interface, and the build scripts; an unchanged engine is only copied.
+# A build script that exits 77 cannot build its engine here (its last line of
+# output says why): set-up goes on without it and notes the reason in
+# build/unavailable-<name>.txt.
 set -euo pipefail
 . "$(dirname "$0")/../scripts/lib.sh"
 cd "$ROOT"
@@ -32,7 +35,15 @@ for script in native/*/build.sh; do
     if [ ! -f "$out/.done" ]; then
       log "building engine $name"
       rm -rf "$out"; mkdir -p "$out"
-      if ! bash "$script" "$out" >"$CACHE/logs/$name.log" 2>&1; then
+      rc=0; bash "$script" "$out" >"$CACHE/logs/$name.log" 2>&1 || rc=$?
+      if [ "$rc" = 77 ]; then
+        # The engine cannot be built on this machine: the last line says why.
+        reason=$(tail -n 1 "$CACHE/logs/$name.log")
+        log "engine $name: $reason"
+        rm -rf "$out" "$BUILD/engines/$name".* "$BUILD/engines/.stamp-$name" "$BUILD/native/$name"-*
+        printf '%s\n' "$reason" > "$BUILD/unavailable-$name.txt"
+        exit 0
+      elif [ "$rc" != 0 ]; then
         log "engine $name failed; last lines of $CACHE/logs/$name.log:"
         tail -n 30 "$CACHE/logs/$name.log" >&2
         rm -rf "$out"
@@ -43,6 +54,7 @@ for script in native/*/build.sh; do
     find "$out" -maxdepth 1 -type f ! -name .done -exec cp -f {} "$BUILD/engines/" \;
     [ -d "$out/native" ] && { mkdir -p "$BUILD/native"; cp -rf "$out/native/." "$BUILD/native/"; }
     echo "$h" > "$BUILD/engines/.stamp-$name"
+    rm -f "$BUILD/unavailable-$name.txt"
   ) &
   pids+=($!); names+=("$name")
 done

@@ -8,6 +8,7 @@ import type { PlayerPage } from "../testing/harness.ts";
 import { openEnginePage } from "../testing/engine-page.ts";
 import { testFile } from "../testing/songs.ts";
 import { midiFormat0, ym5 } from "./chip-fixtures.ts";
+import { perSubtune, psgplayUnavailable, sndh, toneA } from "../testing/sndh.ts";
 
 // `make`: a song written at test time, for engines without a real song in a
 // form they play
@@ -22,6 +23,7 @@ const SONGS: { engine: string; file: string; dir?: string; make?: () => Uint8Arr
 
 function openPage(): Promise<PlayerPage> {
   const songs = Object.fromEntries(SONGS.map((s) => [s.file, s.make ? s.make() : readFileSync(testFile(`${s.dir}/${s.file}`))]));
+  songs["tone.sndh"] = sndh({ title: "Tone", composer: "Tester", subtunes: 2, init: perSubtune([toneA(284), toneA(142)]), timerC: 50 });
   return openEnginePage({ "playback/chip-engine.ts": ["ChipEngine"] }, songs, "ChipEngine");
 }
 
@@ -100,5 +102,59 @@ describe("ChipEngine in Chromium", () => {
     expect(got.failures[1]).toBe("Invalid engine");
     expect(got.failures[0]).not.toBe("");
     expect(got.meta).toMatchObject({ known: true, subs: 1 });
+  });
+
+  it("plays a SNDH song made here through psgplay at about 440 Hz, with its title and subtune count", async (ctx) => {
+    const unavailable = psgplayUnavailable();
+    if (unavailable) ctx.skip(unavailable);
+    const got = await page.evaluate(async () => {
+      type Eng = {
+        load(url: string, engine: string, ext: string): Promise<{ subs: number; sub: number; info: Record<string, unknown> }>;
+        play(): Promise<void>;
+        stop(): void;
+        node: AudioNode;
+        currentTime: number;
+      };
+      const w = window as unknown as { ChipEngine: new () => Eng; chip?: Eng };
+      const eng = (w.chip ??= new w.ChipEngine());
+      const meta = await eng.load("songs/tone.sndh", "psgplay", "sndh");
+      const ctx = eng.node.context as AudioContext;
+      const an = ctx.createAnalyser();
+      an.fftSize = 2048;
+      const mute = ctx.createGain();
+      mute.gain.value = 0;
+      eng.node.connect(an);
+      an.connect(mute).connect(ctx.destination);
+      await eng.play();
+      const buf = new Float32Array(an.fftSize);
+      const pitches: number[] = [];
+      let swing = 0;
+      for (let i = 0; i < 20; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        an.getFloatTimeDomainData(buf);
+        // the PSG's output sits on a steady level: measure about the mean
+        const mean = buf.reduce((s, v) => s + v, 0) / buf.length;
+        let s = 0;
+        let crossings = 0;
+        for (let k = 0; k < buf.length; k++) {
+          s += (buf[k] - mean) ** 2;
+          if (k > 0 && buf[k - 1] - mean < 0 !== buf[k] - mean < 0) crossings++;
+        }
+        const level = Math.sqrt(s / buf.length);
+        swing = Math.max(swing, level);
+        if (level > 0.1) pitches.push((crossings / 2) * (ctx.sampleRate / buf.length));
+      }
+      const time = eng.currentTime;
+      eng.stop();
+      an.disconnect();
+      pitches.sort((a, b) => a - b);
+      return { meta, swing, pitch: pitches[pitches.length >> 1], time };
+    });
+    expect(got.meta).toMatchObject({ sub: 0, subs: 2, info: { title: "Tone", artist: "Tester", format: "SNDH" } });
+    expect(got.swing).toBeGreaterThan(0.2);
+    expect(got.pitch).toBeGreaterThan(420);
+    expect(got.pitch).toBeLessThan(460);
+    expect(got.time).toBeGreaterThan(0.5);
+    expect(errors).toEqual([]);
   });
 });

@@ -1,0 +1,61 @@
+#!/usr/bin/env bash
+# Builds the psgplay engine (SNDH: Atari ST 68000 code and YM2149 sound) into
+# OUTDIR: psgplay.mjs + psgplay.wasm, and natively from the same sources
+# OUTDIR/native/psgplay-bench, psgplay-render (output for comparing) and
+# psgplay-ice (the library's ICE unpacker alone).
+#
+# The library's source is a tarball that no package registry carries: it is
+# taken from $TUNELARK_PSGPLAY_TARBALL, else ../shared/vendor/ beside the
+# project, and checked against its sha256. Without it this script exits 77
+# with the reason on its last line: the engine is then unavailable.
+set -euo pipefail
+HERE=$(cd "$(dirname "$0")" && pwd)
+. "$HERE/../../scripts/lib.sh"
+. "$ROOT/native/common/engine-build.sh"
+OUT=$(mkdir -p "$1" && cd "$1" && pwd)
+
+NAME=psgplay-1.0.0-6-g869992c.tar.gz
+SHA256=1765d59747c59a9413a2694e16e427ce984fd2f27dd332f243c0add355b20ac8
+TARBALL=${TUNELARK_PSGPLAY_TARBALL:-$ROOT/../shared/vendor/$NAME}
+if [ ! -f "$TARBALL" ]; then
+  echo "SNDH songs stay unavailable: the psgplay source $TARBALL is not there (see README: TUNELARK_PSGPLAY_TARBALL)"
+  exit 77
+fi
+if [ "$(sha256sum "$TARBALL" | cut -d' ' -f1)" != "$SHA256" ]; then
+  echo "SNDH songs stay unavailable: the psgplay source $TARBALL does not match its sha256 $SHA256"
+  exit 77
+fi
+
+W=$(mktemp -d "$CACHE/psgplay-build.XXXXXX")
+trap 'rm -rf "$W"' EXIT
+# Both sides get the same optimisation.
+OPT="-O2"
+
+lib() { # DIR MAKE-ARGS...
+  local dir=$1; shift
+  mkdir -p "$dir"
+  tar xzf "$TARBALL" -C "$dir" --strip-components=1
+  make -C "$dir" -j"$JOBS" CFLAGS="$OPT" "$@" lib/psgplay/libpsgplay.a >"$dir.log" 2>&1 || { tail -40 "$dir.log"; return 1; }
+}
+glue() { # CC DIR OUT
+  "$1" $OPT -c -I"$2/include" -I"$COMMON" "$HERE/glue.c" -o "$3"
+}
+
+(
+  export EM_FROZEN_CACHE=1
+  lib "$W/wasm" HOST_CC=emcc HOST_AR=emar
+  glue emcc "$W/wasm" "$W/glue-wasm.o"
+  link_engine psgplay "$OUT" "" emcc $OPT "$W/glue-wasm.o" "$W/wasm/lib/psgplay/libpsgplay.a" -sFILESYSTEM=0
+) &
+wasm=$!
+(
+  lib "$W/native"
+  glue gcc "$W/native" "$W/glue-native.o"
+  bench_native psgplay "$OUT" gcc $OPT "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a"
+  gcc $OPT -I"$COMMON" "$HERE/render.c" "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a" -lm -o "$OUT/native/psgplay-render"
+  gcc $OPT -I"$W/native/include" "$HERE/ice-unpack.c" "$W/native/lib/psgplay/libpsgplay.a" -o "$OUT/native/psgplay-ice"
+) &
+native=$!
+wait $wasm
+wait $native
+ls -l "$OUT" "$OUT/native"
