@@ -6,7 +6,8 @@
 #
 # The library's source is a tarball that no package registry carries: it is
 # taken from $TUNELARK_PSGPLAY_TARBALL, else ../shared/vendor/ beside the
-# project, and checked against its sha256. Without it this script exits 77
+# project, else the copy an earlier build kept in the cache, and checked
+# against its sha256. Without it this script exits 77
 # with the reason on its last line: the engine is then unavailable.
 set -euo pipefail
 HERE=$(cd "$(dirname "$0")" && pwd)
@@ -16,7 +17,10 @@ OUT=$(mkdir -p "$1" && cd "$1" && pwd)
 
 NAME=psgplay-1.0.0-6-g869992c.tar.gz
 SHA256=1765d59747c59a9413a2694e16e427ce984fd2f27dd332f243c0add355b20ac8
+# A checked copy is kept in the cache, for checkouts that have no vendor folder beside them.
+KEPT="$CACHE/vendor/$NAME"
 TARBALL=${TUNELARK_PSGPLAY_TARBALL:-$ROOT/../shared/vendor/$NAME}
+[ -f "$TARBALL" ] || [ -n "${TUNELARK_PSGPLAY_TARBALL:-}" ] || TARBALL=$KEPT
 if [ ! -f "$TARBALL" ]; then
   echo "SNDH songs stay unavailable: the psgplay source $TARBALL is not there (see README: TUNELARK_PSGPLAY_TARBALL)"
   exit 77
@@ -25,6 +29,7 @@ if [ "$(sha256sum "$TARBALL" | cut -d' ' -f1)" != "$SHA256" ]; then
   echo "SNDH songs stay unavailable: the psgplay source $TARBALL does not match its sha256 $SHA256"
   exit 77
 fi
+if [ "$TARBALL" != "$KEPT" ]; then mkdir -p "$CACHE/vendor" && cp -f "$TARBALL" "$KEPT.tmp" && mv -f "$KEPT.tmp" "$KEPT"; fi
 
 W=$(mktemp -d "$CACHE/psgplay-build.XXXXXX")
 trap 'rm -rf "$W"' EXIT
