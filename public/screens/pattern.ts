@@ -31,7 +31,7 @@ export function statusHtml(p: TrackerPosition, orderCount: number, patternRows: 
     `${esc(T("pv.voices"))} <b>${p.voices}</b>`,
     `<b>${fmtTime(t)}.${tenths}0</b>`,
   ];
-  return items.map((s) => `<span>${s}</span>`).join("");
+  return items.map((s) => `<span>${s}</span>`).join(" ");
 }
 
 /** Language the module's texts were last written in. */
