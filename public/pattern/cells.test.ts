@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ORDER_END, ORDER_SKIP } from "../../playback/tracker-messages.ts";
-import { cellSegments, cellWidth, centerYOf, colors, orderLabel, orderStep, rowLabel, rowNumberWidth } from "./cells.ts";
+import { cellSegments, cellWidth, joinRuns, centerYOf, colors, orderLabel, orderStep, rowLabel, rowNumberWidth } from "./cells.ts";
 
 describe("cell colouring", () => {
   it.each([
@@ -50,5 +50,17 @@ describe("order list", () => {
     { from: 0, dir: -1, want: null },
   ] as const)("from $from in direction $dir", ({ from, dir, want }) => {
     expect(orderStep(orders, from, dir)).toEqual(want);
+  });
+});
+
+describe("runs as drawn", () => {
+  it("joins neighbours of one colour (volume command and value share one) over the blanks between them", () => {
+    const runs = cellSegments("... .. v64 ...", "nnn ii uvv eff");
+    expect(joinRuns(runs)).toEqual([
+      [0, "... ..", colors.dot],
+      [7, "v64", colors.u],
+      [11, "...", colors.dot],
+    ]);
+    expect(joinRuns(cellSegments("... .. ... ...", "nnn ii uvv eff"))).toEqual([[0, "... .. ... ...", colors.dot]]);
   });
 });

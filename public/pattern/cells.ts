@@ -63,6 +63,20 @@ export function cellSegments(text: string, highlight: string): Run[] {
   return runs;
 }
 
+/**
+ * The runs as drawn: neighbours of one colour joined over the blanks between
+ * them (the font is monospace, so each character keeps its place).
+ */
+export function joinRuns(runs: Run[]): Run[] {
+  const out: Run[] = [];
+  for (const r of runs) {
+    const last = out[out.length - 1];
+    if (last && last[2] === r[2]) last[1] += " ".repeat(r[0] - last[0] - last[1].length) + r[1];
+    else out.push([r[0], r[1], r[2]]);
+  }
+  return out;
+}
+
 /** An order entry's pattern as the order list shows it. */
 export function orderLabel(pattern: number): string {
   if (pattern === ORDER_SKIP) return "++";

@@ -7,7 +7,7 @@ import { viz } from "../../playback/audio.ts";
 import type { ModuleMeta, PatternRows, TrackerPosition } from "../../playback/tracker-messages.ts";
 import { engines } from "../core/loading.ts";
 import { core, state } from "../core/state.ts";
-import { PV, cellSegments, cellWidth, centerYOf, colors, hex2, orderStep, rowEmphasis, rowLabel, rowNumberWidth, type Run } from "./cells.ts";
+import { PV, cellSegments, joinRuns, cellWidth, centerYOf, colors, hex2, orderStep, rowEmphasis, rowLabel, rowNumberWidth, type Run } from "./cells.ts";
 import * as timing from "./timing.ts";
 
 /** What the view reads of the tracker engine. */
@@ -99,7 +99,7 @@ export const patternView = {
       const cached: PatternRuns = rows.map((row) =>
         row.map(([text, hl]) => {
           if (text.length > wide) wide = text.length;
-          return cellSegments(text, hl);
+          return joinRuns(cellSegments(text, hl));
         }),
       );
       this.pats.set(index, cached);
@@ -408,13 +408,18 @@ export const patternView = {
     const cellW = this.cellW;
     const ty = y + PV.rowH / 2 + 0.5;
     const base = dim ? DIM : 1;
+    // Setting a style parses it: set each only when it changes.
+    let alpha = -1;
+    let fill = "";
     for (let c = c0; c <= c1; c++) {
       const runs = row[c];
       if (!runs || !runs.length) continue;
-      ctx.globalAlpha = this.muted.has(c) ? base * MUTED : base;
+      const a = this.muted.has(c) ? base * MUTED : base;
+      if (a !== alpha) ctx.globalAlpha = alpha = a;
       const x = this.rnW + c * cellW - sx + 9;
       for (const [off, text, colour] of runs) {
-        ctx.fillStyle = bright ? (colour === colors.dot ? PV.dotBright : "#fff") : colour;
+        const f = bright ? (colour === colors.dot ? PV.dotBright : "#fff") : colour;
+        if (f !== fill) ctx.fillStyle = fill = f;
         ctx.fillText(text, x + off * cw, ty);
       }
     }
