@@ -116,6 +116,8 @@ describe("drawing from a fake engine", () => {
   beforeAll(async () => {
     ({ page, errors } = await pp.open());
   }, 60000);
+  // closed before the next tests store their playlist (a closing page writes its own state)
+  afterAll(() => page.context().close());
 
   it("colours runs by highlight code, dims the next pattern, brightens the playing row, names unnamed channels", async () => {
     await installFake(page, {
@@ -129,13 +131,13 @@ describe("drawing from a fake engine", () => {
     const at = (text: string, r: number, c = 0) => texts.filter((t) => t.text === text && t.y === rowY(r) && t.x >= g.rnW + c * g.cellW && t.x < g.rnW + (c + 1) * g.cellW);
 
     // an ordinary row: one colour per code, the blanks dropped
-    const runs = ["C-5", "01", "v", "64", "A", "0F"].map((s) => at(s, 55)[0]);
-    expect(runs.map((t) => t?.fill)).toEqual([colors.n, colors.i, colors.u, colors.v, colors.e, colors.f]);
-    expect(runs.map((t) => t.x - runs[0].x).map((d) => Math.round(d / g.cw))).toEqual([0, 4, 7, 8, 11, 12]);
-    expect(at("...", 55, 1)[0]).toMatchObject({ fill: colors.dot, alpha: 1 });
+    const runs = ["C-5", "01", "v64", "A", "0F"].map((s) => at(s, 55)[0]);
+    expect(runs.map((t) => t?.fill)).toEqual([colors.n, colors.i, colors.u, colors.e, colors.f]);
+    expect(runs.map((t) => t.x - runs[0].x).map((d) => Math.round(d / g.cw))).toEqual([0, 4, 7, 11, 12]);
+    expect(at(EMPTY[0], 55, 1)[0]).toMatchObject({ fill: colors.dot, alpha: 1 });
     // the playing row is drawn again in bright form
     expect(at("C-5", 60).map((t) => t.fill)).toEqual([colors.n, "#ffffff"]);
-    expect(at("...", 60, 1).map((t) => t.fill)).toEqual([colors.dot, PV.dotBright]);
+    expect(at(EMPTY[0], 60, 1).map((t) => t.fill)).toEqual([colors.dot, PV.dotBright]);
     // below the last row: the next pattern at 0.35
     const next = at("C-5", 65, 1);
     expect(next.length).toBeGreaterThan(0);
@@ -228,6 +230,24 @@ describe("drawing from a fake engine", () => {
     expect(await page.evaluate(() => (globalThis as any).__fake.calls.filter((c: unknown[]) => c[0] === "mute").length)).toBe(2);
   });
 
+  it("mutes survive a redraw of the same module's texts and are gone with the next module; no module shows the empty state", async () => {
+    const fixture = { meta: { channels: ["a", "b"] }, rows: {}, pos: { order: 0, pattern: 0, row: 0 } };
+    await installFake(page, fixture);
+    const muted = () => page.evaluate(() => [...(globalThis as any).__pv.patternView.muted]);
+    await page.evaluate(() => (globalThis as any).__pv.patternView.toggleMute(1));
+    await page.evaluate(() => (globalThis as any).__pv.hooks.refreshPatternView());
+    expect(await muted()).toEqual([1]);
+    await installFake(page, fixture);
+    expect(await muted()).toEqual([]);
+    expect(await page.getAttribute("#view-pattern", "class")).not.toContain("is-empty");
+    await page.evaluate(() => {
+      const pv = (globalThis as any).__pv;
+      pv.core.media = pv.engines.audio;
+      pv.hooks.showView("pattern");
+    });
+    expect(await page.getAttribute("#view-pattern", "class")).toContain("is-empty");
+  });
+
   it("lists skip and stop entries as ++ and --, real patterns 254 and 255 as numbers, and steps into them", async () => {
     const patternRows = Array.from({ length: 256 }, () => 64);
     await installFake(page, {
@@ -299,6 +319,7 @@ async function playOnPatternScreen(name: string, rel: string): Promise<{ page: P
   await pp.store([track]);
   const opened = await pp.open();
   const { page } = opened;
+  await page.waitForFunction((title) => document.querySelector("#playlistBody .row")?.textContent?.includes(title), track.title, { timeout: 15000 });
   await page.dblclick("#playlistBody .row >> nth=0");
   await page.waitForFunction(() => !document.body.classList.contains("paused"), null, { timeout: 15000 });
   await page.keyboard.press("5");

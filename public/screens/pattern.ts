@@ -24,11 +24,11 @@ export function statusHtml(p: TrackerPosition, orderCount: number, patternRows: 
   const t = p.t;
   const tenths = typeof t === "number" && Number.isFinite(t) && t >= 0 ? Math.floor(t * 10) % 10 : 0;
   const items = [
-    `${esc(T("pv.speed"))} <b>${p.speed} @ ${p.tempo}</b>`,
+    `${esc(T("pv.speed"))} <b>${Number(p.speed)} @ ${Number(p.tempo)}</b>`,
     `<b>${Math.round(p.bpm)}</b> BPM`,
-    `${esc(T("pv.order"))} <b>${pad2(p.order)}/${pad2(orderCount - 1)}</b>`,
-    `${esc(T("pv.row"))} <b>${pad2(p.row)}/${pad2(patternRows - 1)}</b>`,
-    `${esc(T("pv.voices"))} <b>${p.voices}</b>`,
+    `${esc(T("pv.order"))} <b>${pad2(Number(p.order))}/${pad2(orderCount - 1)}</b>`,
+    `${esc(T("pv.row"))} <b>${pad2(Number(p.row))}/${pad2(patternRows - 1)}</b>`,
+    `${esc(T("pv.voices"))} <b>${Number(p.voices)}</b>`,
     `<b>${fmtTime(t)}.${tenths}0</b>`,
   ];
   return items.map((s) => `<span>${s}</span>`).join(" ");
