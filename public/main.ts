@@ -17,6 +17,7 @@ import "./screens/views.ts";
 import "./screens/covers.ts";
 import "./screens/playlist.ts";
 import "./screens/now-playing.ts";
+import "./screens/pattern.ts";
 import "./screens/settings.ts";
 import "./screens/radio.ts";
 import "./core/events.ts";

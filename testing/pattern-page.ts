@@ -1,0 +1,115 @@
+// The whole player page (markup, style sheet, every screen, the worker and
+// processor bundles) with the Pattern screen's internals handed to tests as
+// globalThis.__pv, served by a desktop host; songs are added through the
+// host's picker endpoint and stored as the playlist.
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
+import { tracksFromFiles } from "../bridge/files.ts";
+import type { FileRecord } from "../bridge/shell.ts";
+import type { Track } from "../public/core/types.ts";
+import { launchBrowser, startHost, tempDir, type TestHost } from "./harness.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+const ENTRY = `
+import "@repo/public/main.ts";
+import { patternView } from "@repo/public/screens/pattern.ts";
+import * as cells from "@repo/public/pattern/cells.ts";
+import { engines, useEngines } from "@repo/public/core/loading.ts";
+import { core, state } from "@repo/public/core/state.ts";
+import { hooks } from "@repo/public/core/hooks.ts";
+import { viz } from "@repo/playback/audio.ts";
+import { I18N } from "@repo/public/i18n.ts";
+globalThis.__pv = { patternView, cells, engines, useEngines, core, state, hooks, viz, I18N };
+`;
+
+const WORKERS: Record<string, string> = {
+  "engine-worker": "playback/engine-worker.ts",
+  "tracker-processor": "playback/tracker-processor.ts",
+  "pcm-processor": "playback/pcm-processor.ts",
+};
+
+/** Builds the page into a folder removed at the end of the test file. */
+export async function buildPatternPage(): Promise<string> {
+  const src = mkdtempSync(join(tmpdir(), "pattern-src-"));
+  const out = tempDir("pattern-page-");
+  const html = readFileSync(join(ROOT, "public/index.html"), "utf8").replace(
+    '<script type="module" src="./main.ts"></script>',
+    '<script type="module" src="./entry.ts"></script>',
+  );
+  if (!html.includes("./entry.ts")) throw new Error("page entry not found in index.html");
+  writeFileSync(join(src, "index.html"), html);
+  copyFileSync(join(ROOT, "public/style.css"), join(src, "style.css"));
+  writeFileSync(join(src, "entry.ts"), ENTRY);
+  try {
+    await build({
+      configFile: false,
+      root: src,
+      logLevel: "error",
+      resolve: { alias: { "@repo": ROOT } },
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        target: "es2022",
+        sourcemap: false,
+        rollupOptions: {
+          input: { index: join(src, "index.html"), ...Object.fromEntries(Object.entries(WORKERS).map(([k, p]) => [k, join(ROOT, p)])) },
+          output: { entryFileNames: (chunk) => (chunk.name in WORKERS ? "[name].js" : "assets/[name]-[hash].js") },
+        },
+      },
+    });
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+  return out;
+}
+
+export interface PatternPage {
+  host: TestHost;
+  browser: Browser;
+  /** adds a file to the host's media store and answers its track */
+  pick(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<Track>;
+  /** stores a playlist as the saved state */
+  store(playlist: Track[], extra?: Record<string, unknown>): Promise<void>;
+  /** opens the player once start-up has wired it; page errors are collected */
+  open(opts?: { viewport?: { width: number; height: number }; dpr?: number }): Promise<{ page: Page; errors: string[] }>;
+}
+
+export async function startPatternPage(): Promise<PatternPage> {
+  const host = await startHost({ distDir: await buildPatternPage() });
+  const browser = await launchBrowser();
+  return {
+    host,
+    browser,
+    async pick(name, bytes) {
+      const res = await host.fetch(`/api/pick?name=${encodeURIComponent(name)}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/octet-stream" },
+        body: bytes,
+      });
+      if (res.status !== 200) throw new Error(`pick ${name}: HTTP ${res.status}`);
+      return tracksFromFiles([(await res.json()) as FileRecord])[0];
+    },
+    async store(playlist, extra = {}) {
+      const record = { version: 2, playlist, currentId: playlist[0]?.id ?? null, volume: 0.8, view: "playlist", ...extra };
+      const res = await host.fetch("/api/store", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ key: "kelvo.state", value: JSON.stringify(record) }),
+      });
+      if (res.status !== 200) throw new Error(`store: HTTP ${res.status}`);
+    },
+    async open(opts = {}) {
+      const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, deviceScaleFactor: opts.dpr ?? 1 });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
+      await page.waitForFunction(() => document.querySelector("#sidebar [data-view].active") !== null && "__pv" in globalThis);
+      return { page, errors };
+    },
+  };
+}
