@@ -33,6 +33,11 @@ static int current = -1;
 static double length_s; /* of the current subsong; 0 without one */
 static long played;     /* frames since the subsong's start */
 static struct psgplay_stereo pcm[ENG_BLOCK];
+/* The chip's output sits on a steady level (about -0.64 of full scale in
+ * silence): a 5 Hz high-pass, primed with the first frame, takes it out so
+ * pauses and song changes do not click. */
+static float dc_r, dc_x[2], dc_y[2];
+static int dc_primed;
 static char err[256];
 static json_out info;
 
@@ -132,6 +137,7 @@ ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate)
     return 1;
   }
   out_rate = rate;
+  dc_r = 1.0f - (float)(2 * M_PI * 5.0 / rate);
   int count = 1, first = 1;
   if (!sndh_tag_subtune_count(&count, song, song_size) || count < 1) count = 1;
   subs = count > SUBS_MAX ? SUBS_MAX : count;
@@ -185,6 +191,7 @@ ENG_API int eng_start(int sub) {
   if (length_s > 0) psgplay_stop_at_time(pp, (float)length_s);
   current = sub;
   played = 0;
+  dc_primed = 0;
   return 0;
 }
 
@@ -204,12 +211,25 @@ static int read_frames(int frames, int keep) {
   return (int)got;
 }
 
+/* Runs the high-pass over the frames read into pcm; writes them to out when given. */
+static void dc_block(float *out, int got) {
+  for (int i = 0; i < got; i++) {
+    float x[2] = {pcm[i].left * (1.0f / 32768.0f), pcm[i].right * (1.0f / 32768.0f)};
+    if (!dc_primed) {
+      dc_x[0] = x[0], dc_x[1] = x[1], dc_y[0] = dc_y[1] = 0;
+      dc_primed = 1;
+    }
+    for (int c = 0; c < 2; c++) {
+      dc_y[c] = x[c] - dc_x[c] + dc_r * dc_y[c];
+      dc_x[c] = x[c];
+      if (out) out[2 * i + c] = dc_y[c];
+    }
+  }
+}
+
 ENG_API int eng_render(float *out, int frames) {
   int got = read_frames(frames, 1);
-  for (int i = 0; i < got; i++) {
-    out[2 * i] = pcm[i].left * (1.0f / 32768.0f);
-    out[2 * i + 1] = pcm[i].right * (1.0f / 32768.0f);
-  }
+  dc_block(out, got);
   return got;
 }
 
@@ -220,7 +240,10 @@ ENG_API int eng_seek(double seconds) {
   if (target < played && eng_start(current) != 0) return 1;
   while (played < target) {
     long left = target - played;
-    if (!read_frames(left > ENG_BLOCK ? ENG_BLOCK : (int)left, 0)) return 1;
+    /* the high-pass runs on, so the sound after a seek is what playing gives */
+    int got = read_frames(left > ENG_BLOCK ? ENG_BLOCK : (int)left, 1);
+    if (!got) return 1;
+    dc_block(NULL, got);
   }
   return 0;
 }

@@ -74,6 +74,9 @@ describe("psgplay engine on songs made here", () => {
       expect(frequency(steady, rate)).toBeLessThan(444);
       expect(plain.right).toEqual(plain.left);
       expect(packed.left).toEqual(plain.left);
+      // no steady level under the sound: a pause or the next song does not click
+      expect(Math.abs(plain.left[0])).toBeLessThan(0.01);
+      expect(Math.abs(steady.reduce((s, v) => s + v, 0) / steady.length)).toBeLessThan(0.01);
     }
     e.close();
   });
@@ -168,7 +171,8 @@ describe("psgplay engine on songs made here", () => {
     e.start(0);
     const r = e.render(5);
     expect(r.frames).toBe(5 * 48000);
-    expect(spread(r.left.subarray(4800))).toBeLessThan(1e-3);
+    // from 0.5 s on: the machine's start-up step has left the high-pass by then
+    expect(spread(r.left.subarray(24000))).toBeLessThan(1e-3);
     e.open(good, "sndh", 48000);
     e.start(0);
     expect(ac(e.render(0.5).left)).toBeGreaterThan(0.2);
@@ -289,7 +293,7 @@ describe("engine worker with the psgplay engine", () => {
     const t = setup();
     await t.load(sndh({ title: "Stuck", init: [FOREVER] }));
     expect(t.replies[0]).toMatchObject({ cmd: "meta", subs: 1, known: false, info: { title: "Stuck" } });
-    expect(spread(t.need(44100).subarray(4410))).toBeLessThan(1e-3);
+    expect(spread(t.need(44100).subarray(22050))).toBeLessThan(1e-3);
     // a long seek runs in slices: the next load takes over
     const seek = t.w.command({ cmd: "seek", t: 170 });
     await t.load(tone());

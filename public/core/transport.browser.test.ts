@@ -129,7 +129,12 @@ describe("transport in the browser", () => {
     const { page, errors } = await open();
     await page.keyboard.press("Space");
     await playing(page);
-    await page.waitForTimeout(600);
+    // the fade-in has ended once the volume reached the stored one (timers run late on a busy machine)
+    await page.waitForFunction(() => {
+      const log = (window as unknown as { __log: LogEntry[] }).__log;
+      const play = log.findIndex((e) => e.k === "play");
+      return play >= 0 && log.slice(play).some((e) => e.k === "vol" && Math.abs((e.v ?? 0) - 0.8) < 1e-6);
+    }, null, { timeout: 10000 });
     const start = await takeLog(page);
     const playAt = start.findIndex((e) => e.k === "play");
     const el = start[playAt].el;
