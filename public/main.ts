@@ -9,6 +9,7 @@ import "./screens/covers.ts";
 import "./screens/playlist.ts";
 import "./screens/now-playing.ts";
 import "./screens/settings.ts";
+import "./screens/archives.ts";
 import "./core/events.ts";
 import { boot } from "./core/boot.ts";
 
