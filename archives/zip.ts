@@ -27,6 +27,9 @@ export function cp1252(bytes: Uint8Array): string {
 // whole, as one slice.
 const feedSize = (limit: number) => Math.min(1 << 20, Math.max(65536, Math.floor(limit / 1032)));
 
+/** The bytes as a view the stream takes: a shared buffer is copied. */
+const ownBuffer = (b: Uint8Array): Uint8Array<ArrayBuffer> => (b.buffer instanceof ArrayBuffer ? (b as Uint8Array<ArrayBuffer>) : b.slice());
+
 /**
  * Inflates a raw DEFLATE stream with the platform's decompression, keeping at
  * most `limit` bytes and stopping once they are out. Input goes in slices
@@ -37,19 +40,26 @@ export async function inflateRaw(bytes: Uint8Array, limit = Infinity): Promise<U
   const writer = ds.writable.getWriter();
   const reader = ds.readable.getReader();
   const feed = feedSize(limit);
-  const feeding = (async () => {
-    for (let i = 0; i < bytes.length; i += feed) await writer.write(bytes.slice(i, i + feed));
-    await writer.close();
-  })();
+  // One slice goes in without waiting; the reads below take its output.
+  const feeding =
+    bytes.length <= feed
+      ? Promise.all([writer.write(ownBuffer(bytes)), writer.close()])
+      : (async () => {
+          for (let i = 0; i < bytes.length; i += feed) await writer.write(ownBuffer(bytes.subarray(i, i + feed)));
+          await writer.close();
+        })();
   feeding.catch(() => {});
   // With a known limit the output is written in place; otherwise chunks are gathered.
   const fixed = Number.isFinite(limit) ? new Uint8Array(limit) : null;
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let ended = false;
   try {
-    while (total < limit) {
+    // Once the limit is out, one more read tells a stream that ends there
+    // (the usual member, cheap to finish) from one that goes on.
+    for (;;) {
       const { value, done } = await reader.read();
-      if (done) break;
+      if ((ended = done) || total >= limit) break;
       if (fixed) fixed.set(value.length <= limit - total ? value : value.subarray(0, limit - total), total);
       else chunks.push(value);
       total += value.length;
@@ -59,9 +69,10 @@ export async function inflateRaw(bytes: Uint8Array, limit = Infinity): Promise<U
     // everything has come out: a member that is complete stays.
     if (total < limit) throw e;
   }
-  if (total >= limit || !(await feeding.then(() => true, () => false))) {
-    await reader.cancel().catch(() => {});
-    await writer.abort().catch(() => {});
+  if (!ended || !(await feeding.then(() => true, () => false))) {
+    // nothing more is wanted from this stream; its end is not waited for
+    reader.cancel().catch(() => {});
+    writer.abort().catch(() => {});
   }
   if (fixed) return total >= limit ? fixed : fixed.slice(0, total);
   const out = new Uint8Array(total);
