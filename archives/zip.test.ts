@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { concat, lhaMember, zipPackage } from "./fixtures/writers.ts";
+import { concat, le, lhaMember, zipPackage } from "./fixtures/writers.ts";
 import { archiveKind, playableName, unpackMusic } from "./unpack.ts";
 import { extractZip, inflateRaw } from "./zip.ts";
 
@@ -61,6 +61,11 @@ describe("extractZip", () => {
     ["shared local offsets", () => zipPackage([{ name: "a.mod", data: mod }, { name: "b.mod", data: mod }], { localOffsets: [0, 0] }), ["a.mod", "b.mod"]],
     ["an overlong compressed size", () => zipPackage([{ name: "a.mod", data: mod, csize: 100000 }, { name: "b.mod", data: mod }]), ["a.mod", "b.mod"]],
     ["encrypted members are refused", () => zipPackage([{ name: "a.mod", data: mod, method: 0, flags: 1 }, { name: "b.mod", data: mod, flags: 1 }, { name: "c.mod", data: mod }]), ["c.mod"]],
+    ["ZIP64 sizes and offset from the extra field", () => {
+      const at = 30 + "pad.txt".length + mod.length;
+      const zip64 = concat(le(0x0001, 2), le(24, 2), le(mod.length, 8), le(mod.length, 8), le(at, 8));
+      return zipPackage([{ name: "pad.txt", data: mod, method: 0 }, { name: "a.mod", data: mod, method: 0, csize: 0xffffffff, usize: 0xffffffff, local: 0xffffffff, extra: concat(le(0x5455, 2), le(1, 2), Uint8Array.of(0), zip64) }]);
+    }, ["pad.txt", "a.mod"]],
     ["method 99 is passed over", () => zipPackage([{ name: "a.mod", data: mod, method: 99 }, { name: "b.mod", data: mod, method: 0 }]), ["b.mod"]],
     ["ZIP64 sizes (0xFFFFFFFF) are too-large", () => zipPackage([{ name: "a.mod", data: mod, usize: 0xffffffff, csize: 0xffffffff }]), "too-large"],
     ["a damaged deflate member is left out", () => zipPackage([{ name: "a.mod", data: mod, raw: Uint8Array.of(0xff, 0xff, 0xff, 0xff) }, { name: "b.mod", data: mod }]), ["b.mod"]],
