@@ -314,11 +314,15 @@ export function readExtHeaders(bytes: Uint8Array, pos: number, size: number, rec
 
 const METHOD = /^-l[hz][0-9a-z ]-$/;
 
-/** The members of an LHA package whose path the filter accepts, decompressed. */
+/**
+ * The members of an LHA package whose path the filter accepts, decompressed;
+ * members in a method we cannot decode are told to `unsupported`.
+ */
 export function extractLha(
   bytes: Uint8Array,
   filter: (path: string) => boolean = () => true,
   limits: UnpackLimits = UNPACK_LIMITS,
+  unsupported: (path: string) => void = () => {},
 ): Member[] {
   const members: Member[] = [];
   const spend = sizeBudget(limits);
@@ -357,6 +361,7 @@ export function extractLha(
       const lh5 = LH5_METHODS[method];
       const known = lh5 || method === "-lh0-" || method === "-lz4-" || method === "-lh1-";
       if (known) spend(size);
+      else unsupported(path);
       try {
         let data: Uint8Array | null = null;
         if (method === "-lh0-" || method === "-lz4-") data = bytes.slice(start, Math.min(end, start + size));

@@ -71,10 +71,11 @@ export interface Member {
   data: Uint8Array;
 }
 
-/** Bounds on what one package may unpack to, in bytes. */
+/** Bounds on what one package may unpack to: bytes, and the number of members kept. */
 export interface UnpackLimits {
   member: number;
   total: number;
+  members?: number;
 }
 
 /** The download request of one file row. */

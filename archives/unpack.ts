@@ -2,7 +2,7 @@
 import { safeFileName } from "../bridge/files.ts";
 import { extOf, isAudioExt } from "../bridge/formats.ts";
 import { extractLha } from "./lha.ts";
-import { UNPACK_LIMITS } from "./limits.ts";
+import { UNPACK_LIMITS, UNSUPPORTED } from "./limits.ts";
 import type { Member, UnpackLimits } from "./types.ts";
 import { extractZip } from "./zip.ts";
 
@@ -28,10 +28,12 @@ export function playableName(path: string): string | null {
 
 const MAX_NAME = 120;
 
-/** Splits off the last extension: ["x", ".mod"]; ["x", ""] without one. */
+/** Splits off the last extension: ["x", ".mod"]; ["x", ""] without one; ".mod" is ["untitled", ".mod"]. */
 function splitExt(name: string): [string, string] {
   const dot = name.lastIndexOf(".");
-  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+  if (dot < 0) return [name, ""];
+  const stem = name.slice(0, dot).replace(/^\.+/, "");
+  return [stem || "untitled", name.slice(dot)];
 }
 
 /** Cuts the stem so that stem + suffix + extension fits the cache's name length. */
@@ -40,24 +42,42 @@ function fit(stem: string, suffix: string, ext: string): string {
   return (room > 0 ? stem.slice(0, room) : "") + suffix + ext;
 }
 
+/** Gives each name the first free "-n" form, in time linear in the number of names. */
+function uniqueNames(): (name: string) => string {
+  const taken = new Set<string>();
+  // per name: the next n to try, so a run of equal names never starts again from 2
+  const next = new Map<string, number>();
+  return (name) => {
+    const key = name.toLowerCase();
+    let final = name;
+    if (taken.has(key)) {
+      const [stem, ext] = splitExt(name);
+      let n = next.get(key) ?? 2;
+      while (taken.has((final = fit(stem, `-${n}`, ext)).toLowerCase())) n++;
+      next.set(key, n + 1);
+    }
+    taken.add(final.toLowerCase());
+    return final;
+  };
+}
+
 /**
  * The playable members of a package with unique file names, or none when
  * the bytes are no package. Names are made safe for the cache first, so two
- * members never end up as one file.
+ * members never end up as one file. A package whose only music could not be
+ * unpacked fails with "unsupported".
  */
 export async function unpackMusic(name: string, bytes: Uint8Array, limits: UnpackLimits = UNPACK_LIMITS): Promise<Member[] | null> {
   const kind = archiveKind(name, bytes);
   if (!kind) return null;
   const filter = (p: string) => playableName(p) !== null;
-  const members = kind === "zip" ? await extractZip(bytes, filter, limits) : extractLha(bytes, filter, limits);
-  const taken = new Set<string>();
+  let skipped = 0;
+  const unsupported = () => void skipped++;
+  const members = kind === "zip" ? await extractZip(bytes, filter, limits, unsupported) : extractLha(bytes, filter, limits, unsupported);
+  if (members.length === 0 && skipped > 0) throw new Error(UNSUPPORTED);
+  const unique = uniqueNames();
   return members.map((m) => {
     const [stem, ext] = splitExt(playableName(m.name)!);
-    const safe = safeFileName(fit(stem, "", ext));
-    let final = safe;
-    const [safeStem, safeExt] = splitExt(safe);
-    for (let n = 2; taken.has(final.toLowerCase()); n++) final = fit(safeStem, `-${n}`, safeExt);
-    taken.add(final.toLowerCase());
-    return { name: final, data: m.data };
+    return { name: unique(safeFileName(fit(stem, "", ext))), data: m.data };
   });
 }

@@ -79,6 +79,8 @@ describe("archiveGet", () => {
   it.each<[string, string, { status: number; data: unknown }, string | undefined]>([
     ["HTTP 404", "https://files.test/gone.lha", { status: 404, data: "" }, undefined],
     ["no-music", "https://files.test/docs.zip", { status: 200, data: zipPackage([{ name: "readme.txt", data: mod }]) }, undefined],
+    ["unsupported", "https://files.test/locked.zip", { status: 200, data: zipPackage([{ name: "a.mod", data: mod, flags: 1 }, { name: "b.xm", data: mod, method: 12 }, { name: "c.txt", data: mod }]) }, undefined],
+    ["unsupported", "https://files.test/lh4.lha", { status: 200, data: lhaMember({ level: 0, name: "a.mod", method: "-lh4-", data: mod }) }, undefined],
     ["no-music", "https://files.test/empty.lzh", { status: 200, data: new TextEncoder().encode("not a package") }, undefined],
     ["ZIP: no central directory", "https://files.test/fake.zip", { status: 200, data: new TextEncoder().encode("neither zip nor lha") }, undefined],
     ["too-large", "https://files.test/bomb.lha", { status: 200, data: lhaMember({ level: 0, name: "a.mod", method: "-lh5-", data: new Uint8Array(8), size: 1.5 * 2 ** 30 }) }, undefined],

@@ -20,6 +20,7 @@ import "./screens/now-playing.ts";
 import "./screens/pattern.ts";
 import "./screens/settings.ts";
 import "./screens/radio.ts";
+import "./screens/archives.ts";
 import "./core/events.ts";
 import { boot } from "./core/boot.ts";
 
