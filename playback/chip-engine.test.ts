@@ -10,7 +10,7 @@ interface Fetched {
   wait?: Promise<void>;
 }
 
-function setup(opts: { startupError?: string; fetched?: Record<string, Fetched> } = {}) {
+function setup(opts: { startupError?: string; fetched?: Record<string, Fetched>; spawned?: { worker: WorkerLike; sent: WorkerCommand[]; ended: boolean }[] } = {}) {
   const toWorker: WorkerCommand[] = [];
   const toProc: ProcessorCommand[] = [];
   const events: string[] = [];
@@ -18,7 +18,7 @@ function setup(opts: { startupError?: string; fetched?: Record<string, Fetched> 
   let now = 1000;
   const gain = { gain: { value: -1 }, connect: () => ({}) };
   const port = { postMessage: (m: ProcessorCommand) => toProc.push(m), onmessage: null as ((e: MessageEvent) => void) | null };
-  const worker: WorkerLike = { postMessage: (m) => toWorker.push(m), onmessage: null, onerror: null };
+  const worker: WorkerLike = { postMessage: (m) => toWorker.push(m), onmessage: null, onerror: null, terminate: vi.fn() };
   const ctx = { sampleRate: 44100, state: "running", createGain: () => gain, destination: {} };
   const companions = vi.fn(async () => [{ name: "x.bnk", data: new Uint8Array([7]) }]);
   const startup = vi.fn(async () => {
@@ -28,6 +28,14 @@ function setup(opts: { startupError?: string; fetched?: Record<string, Fetched> 
       node: { port, connect: () => gain } as unknown as AudioWorkletNode,
       worker,
       channel: { port1: {} as MessagePort, port2: {} as MessagePort },
+      spawn: opts.spawned
+        ? () => {
+            const w = { sent: [] as WorkerCommand[], ended: false, worker: null as unknown as WorkerLike };
+            w.worker = { postMessage: (m) => w.sent.push(m), onmessage: null, onerror: null, terminate: () => (w.ended = true) };
+            opts.spawned!.push(w);
+            return { worker: w.worker, channel: { port1: {} as MessagePort, port2: {} as MessagePort } };
+          }
+        : undefined,
     };
   });
   const fetchFn = vi.fn(async (url: string | URL | Request) => {
@@ -345,5 +353,100 @@ describe("ChipEngine: transport and events", () => {
     t.eng.muted = false;
     t.eng.volume = 0.25;
     expect(t.gain.gain.value).toBe(0.25);
+  });
+});
+
+describe("ChipEngine: a worker that stops answering", () => {
+  let clock = 1000;
+  const beat = async (t: ReturnType<typeof setup>, ms: number) => {
+    for (let passed = 0; passed < ms; passed += 1000) {
+      t.setNow((clock += 1000));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+  };
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it("fails the waiting load with the worker's failure, replaces the worker and loads the next song on the fresh one", async () => {
+    vi.useFakeTimers();
+    try {
+      const spawned: { worker: WorkerLike; sent: WorkerCommand[]; ended: boolean }[] = [];
+      const t = setup({ spawned });
+      const p = t.eng.load("song", "hively", "hvl");
+      const failed = p.catch((e: Error) => e.message);
+      await settle();
+      expect(t.lastLoad()).toBeTruthy();
+      await beat(t, 3000);
+      expect(t.sent("ping").length).toBeGreaterThan(0);
+      expect(spawned).toHaveLength(0);
+      await beat(t, 4000);
+      expect(await failed).toBe("Player error");
+      expect(t.worker.terminate).toHaveBeenCalledTimes(1);
+      expect(spawned).toHaveLength(1);
+      const fresh = spawned[0];
+      expect(fresh.sent[0]).toMatchObject({ cmd: "feed", gen: 1e9 });
+      expect(t.toProc.filter((c) => c.cmd === "feed")).toHaveLength(2);
+      expect(t.events).toEqual([]);
+      // the next song goes to the fresh worker; the old one's late answer counts for nothing
+      const next = t.eng.load("song2", "gme", "nsf");
+      await settle();
+      expect(fresh.sent.some((c) => c.cmd === "load")).toBe(true);
+      t.reply(t.meta({ id: t.lastLoad().id }));
+      const load = fresh.sent.find((c) => c.cmd === "load") as Extract<WorkerCommand, { cmd: "load" }>;
+      fresh.worker.onmessage!({ data: t.meta({ id: load.id, info: { title: "B" } }) } as MessageEvent);
+      expect((await next).info.title).toBe("B");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("while a song plays: a worker that answers pings and keeps the song moving stays; one that starves the feed is replaced with one error", async () => {
+    vi.useFakeTimers();
+    try {
+      const spawned: { worker: WorkerLike; sent: WorkerCommand[]; ended: boolean }[] = [];
+      const t = setup({ spawned });
+      await t.loaded();
+      await t.eng.play();
+      t.events.length = 0;
+      let pos = 0;
+      for (let i = 0; i < 10; i++) {
+        await beat(t, 1000);
+        const ping = t.sent("ping").at(-1);
+        if (ping) t.reply({ cmd: "pong", id: ping.id });
+        t.report({ cmd: "pos", gen: 1, t: (pos += 1) });
+      }
+      expect(spawned).toHaveLength(0);
+      // pongs go on, the position stands still
+      for (let i = 0; i < 7; i++) {
+        await beat(t, 1000);
+        const ping = t.sent("ping").at(-1);
+        if (ping) t.reply({ cmd: "pong", id: ping.id });
+        if (spawned.length === 0) t.report({ cmd: "pos", gen: 1, t: pos });
+      }
+      expect(spawned).toHaveLength(1);
+      expect(t.events.filter((e) => e === "error")).toHaveLength(1);
+      expect(t.eng.error).toEqual({ code: 4, message: "Player error" });
+      expect(t.eng.loaded).toBe(false);
+      expect(t.eng.paused).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("shows a long seek's progress and passes over the old stream's positions until the new one starts", async () => {
+    const t = setup();
+    await t.loaded();
+    await t.eng.play();
+    t.report({ cmd: "pos", gen: 1, t: 3 });
+    t.eng.currentTime = 150;
+    t.reply({ cmd: "seeking", gen: 1, t: 40 });
+    expect(t.eng.currentTime).toBe(40);
+    t.report({ cmd: "pos", gen: 1, t: 4 });
+    expect(t.eng.currentTime).toBe(40);
+    t.reply({ cmd: "seeking", gen: 1, t: 90 });
+    expect(t.eng.currentTime).toBe(90);
+    t.report({ cmd: "pos", gen: 2, t: 150.1 });
+    expect(t.eng.currentTime).toBe(150.1);
   });
 });

@@ -29,7 +29,28 @@ export interface WorkerLike {
   postMessage(msg: WorkerCommand, transfer?: Transferable[]): void;
   onmessage: ((e: MessageEvent) => void) | null;
   onerror: ((e: ErrorEvent) => void) | null;
+  terminate?(): void;
 }
+
+/** A worker with the two ends of its feed channel: the worker's and the processor's. */
+export interface WorkerSpawn {
+  worker: WorkerLike;
+  channel: { port1: MessagePort; port2: MessagePort };
+}
+
+/** How often a busy worker is pinged, and how long it may stay silent or starve the feed, ms. */
+export interface Heartbeat {
+  everyMs: number;
+  boundMs: number;
+}
+
+export const HEARTBEAT: Heartbeat = { everyMs: 1000, boundMs: 5000 };
+
+/** The text of a load or song that a worker which stopped answering took with it. */
+export const WORKER_LOST = "Player error";
+
+/** Generations of each new worker start this far above its predecessor's. */
+const GEN_EPOCH = 1e9;
 
 /** The parts of the processor node's port the engine uses. */
 export interface PortLike {
@@ -44,12 +65,11 @@ export interface ChipSettings {
   repeat: string;
 }
 
-export interface ChipStartup {
+export interface ChipStartup extends WorkerSpawn {
   ctx: BaseAudioContext;
   node: AudioWorkletNode;
-  worker: WorkerLike;
-  /** the two ends of the feed channel: the worker's and the processor's */
-  channel: { port1: MessagePort; port2: MessagePort };
+  /** starts a fresh worker in place of one that stopped answering */
+  spawn?: () => WorkerSpawn;
 }
 
 export interface ChipEngineOptions extends EngineOptions {
@@ -59,14 +79,18 @@ export interface ChipEngineOptions extends EngineOptions {
   /** Companion files of an AdLib song (the host bridge's `companions` by default). */
   companions?: (filePath: string) => Promise<unknown[]>;
   settings?: () => ChipSettings;
+  heartbeat?: Heartbeat;
+}
+
+function spawnWorker(): WorkerSpawn {
+  return { worker: new Worker(WORKER_URL, { type: "module" }) as unknown as WorkerLike, channel: new MessageChannel() };
 }
 
 async function defaultStartup(): Promise<ChipStartup> {
   const ctx = vizEnsure();
   await ctx.audioWorklet.addModule(PROCESSOR_URL);
   const node = new AudioWorkletNode(ctx, PCM_NODE, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
-  const worker = new Worker(WORKER_URL, { type: "module" }) as unknown as WorkerLike;
-  return { ctx, node, worker, channel: new MessageChannel() };
+  return { ctx, node, ...spawnWorker(), spawn: spawnWorker };
 }
 
 interface BridgeLike {
@@ -122,9 +146,23 @@ export class ChipEngine extends EngineBase {
   private readonly fetchFn: typeof fetch;
   private readonly companionsFn: (filePath: string) => Promise<unknown[]>;
   private readonly settingsFn: () => ChipSettings;
+  private readonly beat: Heartbeat;
+  private spawn: (() => WorkerSpawn) | null = null;
+  /** workers started so far; each counts its stream generations from its own epoch */
+  private epoch = 0;
+  private beatTimer: ReturnType<typeof setInterval> | null = null;
+  private pingId = 0;
+  /** clock of the unanswered ping, or null */
+  private pingSent: number | null = null;
+  /** position reports of this generation or older come from before a seek under way */
+  private seekGen = 0;
+  private lastPos = NaN;
+  /** clock of the last sign that the song moves on (a new position, a seek's progress, a start) */
+  private movedAt = 0;
 
   constructor(opts: ChipEngineOptions = {}) {
     super(opts);
+    this.beat = opts.heartbeat ?? HEARTBEAT;
     this.startupFn = opts.startup ?? defaultStartup;
     this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
     this.companionsFn = opts.companions ?? (async (p) => (await bridge()?.companions?.(p)) ?? []);
@@ -142,17 +180,79 @@ export class ChipEngine extends EngineBase {
       this.ctx = s.ctx;
       this.attachNode(s.ctx, s.node);
       this.port = s.node.port as unknown as PortLike;
-      this.worker = s.worker;
-      s.worker.postMessage({ cmd: "feed", port: s.channel.port1 }, [s.channel.port1]);
-      this.port.postMessage({ cmd: "feed", port: s.channel.port2 }, [s.channel.port2]);
-      s.worker.onmessage = (e) => this.onWorker(e.data as WorkerReply);
-      s.worker.onerror = (e) => {
-        e.preventDefault?.();
-        this.fail(e.message || "Player error");
-      };
+      this.spawn = s.spawn ?? null;
+      this.adopt(s);
       this.port.onmessage = (e) => this.onProcessor(e.data as ProcessorReply);
       this.applyVolume();
     });
+  }
+
+  /** Loads the engine modules of these names in the worker ahead of their first song. */
+  async warm(engines: string[]): Promise<void> {
+    await this.init();
+    this.worker?.postMessage({ cmd: "warm", engines });
+  }
+
+  /** Joins a worker to the processor by a feed channel of their own. */
+  private adopt(s: WorkerSpawn): void {
+    const w = s.worker;
+    this.worker = w;
+    w.postMessage({ cmd: "feed", port: s.channel.port1, gen: this.epoch * GEN_EPOCH }, [s.channel.port1]);
+    this.port!.postMessage({ cmd: "feed", port: s.channel.port2 }, [s.channel.port2]);
+    w.onmessage = (e) => {
+      if (w === this.worker) this.onWorker(e.data as WorkerReply);
+    };
+    w.onerror = (e) => {
+      e.preventDefault?.();
+      if (w === this.worker) this.fail(e.message || WORKER_LOST);
+    };
+  }
+
+  /** Pings the worker while it has work; runs only then. */
+  private watch(): void {
+    this.beatTimer ??= setInterval(() => this.onBeat(), this.beat.everyMs);
+  }
+
+  private onBeat(): void {
+    const playing = this.loaded && !this.paused;
+    if (!this.pending && !playing) {
+      clearInterval(this.beatTimer!);
+      this.beatTimer = null;
+      this.pingSent = null;
+      return;
+    }
+    const now = this.clock();
+    const silent = this.pingSent !== null && now - this.pingSent > this.beat.boundMs;
+    // position reports come in (the processor plays) but the song does not move on
+    const starved = playing && !Number.isNaN(this.lastPos) && now - this.movedAt > this.beat.boundMs;
+    if (silent || starved) {
+      this.replaceWorker();
+      return;
+    }
+    if (this.pingSent === null) {
+      this.pingSent = now;
+      this.worker?.postMessage({ cmd: "ping", id: ++this.pingId });
+    }
+  }
+
+  /** Ends a worker that stopped answering, starts a fresh one and fails what it held. */
+  private replaceWorker(): void {
+    const old = this.worker;
+    old?.terminate?.();
+    this.worker = null;
+    this.pingSent = null;
+    this.asked.clear();
+    if (this.spawn) {
+      this.epoch += 1;
+      this.adopt(this.spawn());
+    }
+    const p = this.pending;
+    this.pending = null;
+    this.port?.postMessage({ cmd: "pause" });
+    this.meta = null;
+    this.resetState();
+    this.pending = p;
+    this.fail(WORKER_LOST);
   }
 
   /** Records a failure: a pending load fails with it (no event), else `error` is emitted. */
@@ -196,6 +296,7 @@ export class ChipEngine extends EngineBase {
     }
     return new Promise<ChipMeta>((resolve, reject) => {
       this.pending = { id, resolve, reject };
+      this.watch();
       this.staleGen = this.seenGen;
       this.worker!.postMessage(
         {
@@ -251,7 +352,20 @@ export class ChipEngine extends EngineBase {
 
   /** One reply of the worker. */
   onWorker(msg: WorkerReply): void {
-    if (!msg || (msg.cmd !== "meta" && msg.cmd !== "error")) return;
+    if (!msg) return;
+    if (msg.cmd === "pong") {
+      if (msg.id === this.pingId) this.pingSent = null;
+      return;
+    }
+    if (msg.cmd === "seeking") {
+      if (!this.loaded || this.pending) return;
+      this.seekGen = Math.max(this.seekGen, msg.gen);
+      this.time = msg.t;
+      this.movedAt = this.clock();
+      if (this.timeUpdateDue()) this.emit("timeupdate");
+      return;
+    }
+    if (msg.cmd !== "meta" && msg.cmd !== "error") return;
     const id = typeof msg.id === "number" ? msg.id : undefined;
     let kind: Asked | undefined;
     if (id !== undefined) {
@@ -289,6 +403,7 @@ export class ChipEngine extends EngineBase {
     // a new length limit restarts nothing, so the end stays the end
     if (!limitChange) this.ended = false;
     this.time = 0;
+    this.movedAt = this.clock();
   }
 
   private emitMeta(): void {
@@ -302,6 +417,10 @@ export class ChipEngine extends EngineBase {
     if (!msg) return;
     if (typeof msg.gen === "number" && msg.gen > this.seenGen) this.seenGen = msg.gen;
     if (msg.cmd === "pos") {
+      // the old stream plays on while a long seek runs: its seek progress is shown instead
+      if (typeof msg.gen === "number" && msg.gen <= this.seekGen) return;
+      if (msg.t !== this.lastPos) this.movedAt = this.clock();
+      this.lastPos = msg.t;
       this.time = msg.t;
       if (this.timeUpdateDue()) this.emit("timeupdate");
       return;
@@ -331,6 +450,9 @@ export class ChipEngine extends EngineBase {
       this.startSub(this.meta!.sub);
     }
     this.paused = false;
+    this.lastPos = NaN;
+    this.movedAt = this.clock();
+    this.watch();
     this.port?.postMessage({ cmd: "play" });
     this.emit("play");
     this.emit("playing");
@@ -382,6 +504,7 @@ export class ChipEngine extends EngineBase {
   protected seek(t: number): void {
     if (!this.loaded || !this.worker) return;
     this.staleGen = this.seenGen;
+    this.movedAt = this.clock();
     this.worker.postMessage({ cmd: "seek", t });
   }
 }

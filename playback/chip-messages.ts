@@ -67,7 +67,8 @@ export interface CompanionFile {
  * answers.
  */
 export type WorkerCommand =
-  | { cmd: "feed"; port: MessagePort }
+  /** `gen`: the generation to count the stream from (a fresh worker's stream comes after its predecessor's) */
+  | { cmd: "feed"; port: MessagePort; gen?: number }
   | {
       cmd: "load";
       engine: string;
@@ -84,10 +85,19 @@ export type WorkerCommand =
   | { cmd: "start"; sub: number; id?: number }
   | { cmd: "seek"; t: number }
   | { cmd: "limit"; limit: number; fade?: number; id?: number }
-  | { cmd: "stop" };
+  | { cmd: "stop" }
+  /** answered with `pong` at once, between any two steps of the worker's work */
+  | { cmd: "ping"; id: number }
+  /** loads these engine modules ahead of their first song */
+  | { cmd: "warm"; engines: string[] };
 
 /** Replies of the worker to ChipEngine. */
-export type WorkerReply = ({ cmd: "meta"; id?: number } & ChipMeta) | { cmd: "error"; message: string; id?: number };
+export type WorkerReply =
+  | ({ cmd: "meta"; id?: number } & ChipMeta)
+  | { cmd: "error"; message: string; id?: number }
+  | { cmd: "pong"; id: number }
+  /** a long seek is under way: the engine stands at song time `t`; the stream of generation `gen` and older is stale */
+  | { cmd: "seeking"; gen: number; t: number };
 
 /** The PCM stream, worker → processor. */
 export type FeedToProcessor =

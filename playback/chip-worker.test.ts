@@ -17,6 +17,8 @@ interface Script {
   openRc?: number;
   startRc?: number;
   seekRc?: number;
+  /** seeks past this many seconds are refused */
+  seekLimit?: number;
   /** a seek runs the song forward: this many clock ms per song second moved */
   seekCost?: { clock: { ms: number }; msPerSecond: number };
   error?: string;
@@ -84,6 +86,7 @@ function fakeModule(s: Script = {}) {
     _eng_seek(t) {
       const from = calls.seek.at(-1) ?? 0;
       if (s.seekCost) s.seekCost.clock.ms += (t >= from ? t - from : t) * s.seekCost.msPerSecond;
+      if (s.seekLimit !== undefined && t > s.seekLimit) return 1;
       calls.seek.push(t);
       return s.seekRc ?? 0;
     },
@@ -254,6 +257,69 @@ describe("engine worker: commands", () => {
     expect(t.feed.filter((f) => f.cmd === "flush" && f.base === 20)).toEqual([]);
   });
 
+  it("reports a long seek's progress and, when a later slice is refused, restarts the stream where the engine stands", async () => {
+    const clock = { ms: 0 };
+    const { m, calls } = fakeModule({ seekCost: { clock, msPerSecond: 40 }, seekLimit: 100 });
+    const t = setup({ fake: async () => m }, { now: () => clock.ms, pause: () => new Promise((r) => setTimeout(r, 0)) });
+    await t.load({ limit: 180 });
+    await t.w.command({ cmd: "seek", t: 170 });
+    const stood = calls.seek.at(-1)!;
+    expect(stood).toBeGreaterThan(1);
+    expect(stood).toBeLessThanOrEqual(100);
+    const progress = t.replies.filter((r) => r.cmd === "seeking");
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.map((r) => r.cmd === "seeking" && r.gen)).toEqual(progress.map(() => 1));
+    const ts = progress.map((r) => (r.cmd === "seeking" ? r.t : 0));
+    expect(ts).toEqual([...ts].sort((a, b) => a - b));
+    expect(ts.at(-1)).toBe(stood);
+    expect(t.feed.at(-1)).toEqual({ cmd: "flush", gen: 2, base: stood });
+    // the limit counts from there: exactly the rest of the 180 s, then eos
+    let frames = 0;
+    for (let i = 0; i < 200 && t.feed.at(-1)?.cmd !== "eos"; i++) {
+      t.need(48000);
+      frames = t.chunks().reduce((n, c) => n + c.data.length / 2, 0);
+    }
+    expect(t.feed.at(-1)).toEqual({ cmd: "eos", gen: 2 });
+    expect(frames).toBe(Math.round(180 * 48000) - Math.round(stood * 48000));
+  });
+
+  it("a seek that takes over from an unfinished one and is refused at once restarts the stream where the engine stands", async () => {
+    const clock = { ms: 0 };
+    const script = { seekCost: { clock, msPerSecond: 40 }, seekLimit: undefined as number | undefined };
+    const { m, calls } = fakeModule(script);
+    const gates: (() => void)[] = [];
+    const t = setup({ fake: async () => m }, { now: () => clock.ms, pause: () => new Promise((r) => gates.push(r)) });
+    await t.load();
+    const first = t.w.command({ cmd: "seek", t: 170 });
+    await new Promise((r) => setTimeout(r, 0));
+    const stood = calls.seek.at(-1)!;
+    script.seekLimit = stood; // every further position is refused
+    const second = t.w.command({ cmd: "seek", t: 120 });
+    while (gates.length) gates.shift()!();
+    await Promise.all([first, second]);
+    expect(t.feed.filter((f) => f.cmd === "flush").at(-1)).toEqual({ cmd: "flush", gen: 2, base: stood });
+  });
+
+  it("answers a ping at once, while a load waits for its module and between the slices of a seek", async () => {
+    const clock = { ms: 0 };
+    const { m } = fakeModule({ seekCost: { clock, msPerSecond: 40 } });
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const gates: (() => void)[] = [];
+    const t = setup({ fake: async () => (await slow, m) }, { now: () => clock.ms, pause: () => new Promise((r) => gates.push(r)) });
+    const load = t.load({ id: 1 });
+    await t.w.command({ cmd: "ping", id: 7 });
+    expect(t.replies).toEqual([{ cmd: "pong", id: 7 }]);
+    release();
+    await load;
+    const seek = t.w.command({ cmd: "seek", t: 170 });
+    await new Promise((r) => setTimeout(r, 0));
+    await t.w.command({ cmd: "ping", id: 8 });
+    expect(t.replies.at(-1)).toEqual({ cmd: "pong", id: 8 });
+    while (gates.length) gates.shift()!(), await new Promise((r) => setTimeout(r, 0));
+    await seek;
+  });
+
   it("a refused seek changes nothing", async () => {
     const { m } = fakeModule({ seekRc: 1 });
     const t = setup({ fake: async () => m });
@@ -331,6 +397,7 @@ describe("engine worker: failures", () => {
     { script: { openRc: 1 }, message: "File cannot be opened" },
     { script: { startRc: 1 }, message: "Subsong cannot be started" },
     { script: { startRc: 1, error: "Subsong out of range" }, message: "Subsong out of range" },
+    { script: { frames: 0 }, message: "Subsong cannot be started" },
   ])("answers a refused song with $message", async ({ script, message }) => {
     const { m } = fakeModule(script);
     const t = setup({ fake: async () => m });
@@ -363,7 +430,7 @@ describe("engine worker: failures", () => {
     const c = t.load({ id: 3 });
     release();
     await Promise.all([a, b, c]);
-    expect(t.replies.map((r) => [r.cmd, r.id])).toEqual([
+    expect(t.replies.map((r) => [r.cmd, (r as { id?: number }).id])).toEqual([
       ["meta", 1],
       ["error", 2],
       ["meta", 3],

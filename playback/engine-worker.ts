@@ -75,6 +75,8 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
   const settings = { limit: DEFAULT_LIMIT, fade: DEFAULT_FADE };
   const current: ChipMeta = { sub: 0, subs: 1, duration: 0, known: false, info: {} };
   let out = 0;
+  /** the first chunk of a started subsong, rendered before its start is answered */
+  let held: Float32Array<ArrayBuffer> | null = null;
   let chain: Promise<void> = Promise.resolve();
   /** raised by every command that repositions or replaces the song: a seek in slices gives up */
   let moves = 0;
@@ -111,6 +113,7 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
   function closeSong(): void {
     moves += 1;
     seeking = false;
+    held = null;
     if (!mod) return;
     const m = mod;
     mod = null;
@@ -129,6 +132,7 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     cache.delete(modName);
     mod = null;
     out = 0;
+    held = null;
     ended = true;
   }
 
@@ -160,7 +164,7 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     return r;
   }
 
-  function start(sub: unknown, id: unknown): void {
+  function start(sub: unknown, id: unknown, loading = false): void {
     const m = mod;
     if (!m) return;
     const subs = m._eng_subsong_count();
@@ -174,6 +178,16 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     current.subs = subs;
     current.info = readInfo(m);
     applyLimit();
+    // A subsong that ends before its first frame cannot be played: that is a
+    // failure, not a song that is over at once.
+    held = renderBlock(m, Math.min(BLOCK, limitFrames));
+    if (!held) {
+      const text = engineError(m) || START_FAILED;
+      ended = true;
+      if (loading) closeSong();
+      else flush(0);
+      throw new Error(text);
+    }
     deps.reply(metaReply(id));
     flush(0);
   }
@@ -208,7 +222,7 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     }
     const info = readInfo(m);
     const first = isWhole(msg.sub) ? msg.sub : isWhole(info.startSong) ? info.startSong : 0;
-    start(first, msg.id);
+    start(first, msg.id, true);
   }
 
   /**
@@ -223,6 +237,8 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     const at = Math.max(0, Math.min(t, current.duration - 0.25));
     const mine = ++moves;
     const here = seeking ? seekPos : frames / rate;
+    // an earlier seek that gave way left the engine at seekPos, away from the stream
+    let moved = seeking;
     let from = at < here ? 0 : here;
     let step = SEEK_FIRST_STEP;
     seeking = true;
@@ -230,14 +246,14 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
       for (;;) {
         const to = Math.min(at, from + step);
         const t0 = now();
-        if (m._eng_seek(to) !== 0) {
-          seeking = false;
-          return;
-        }
+        // refused: the engine stays where the last slice put it
+        if (m._eng_seek(to) !== 0) break;
         const spent = now() - t0;
+        moved = true;
         seekPos = from = to;
         if (to >= at) break;
         step = Math.min(step * 8, spent > 0 ? (step * SEEK_SLICE_MS) / spent : Infinity);
+        deps.reply({ cmd: "seeking", gen, t: to });
         await pause();
         if (mine !== moves) return;
       }
@@ -246,9 +262,11 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
       throw e;
     }
     seeking = false;
-    frames = Math.round(at * rate);
+    if (!moved) return;
+    held = null;
+    frames = Math.round(seekPos * rate);
     ended = false;
-    flush(at);
+    flush(seekPos);
   }
 
   function limit(msg: Record<string, unknown>): void {
@@ -259,32 +277,40 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     deps.reply(metaReply(msg.id));
   }
 
+  /** Renders up to `n` frames into a new chunk, faded, counted in `frames`; null at the end. */
+  function renderBlock(m: EngineModule, n: number): Float32Array<ArrayBuffer> | null {
+    if (!out) out = m._malloc(BLOCK * 8);
+    let got = n > 0 ? m._eng_render(out, n) : 0;
+    if (!(got > 0)) return null;
+    got = Math.min(got, n);
+    // re-read the heap view: memory may have grown during the call
+    const data = m.HEAPF32.slice(out >> 2, (out >> 2) + got * 2);
+    const fadeStart = limitFrames - fadeFrames;
+    if (fadeFrames > 0 && frames + got > fadeStart) {
+      for (let f = Math.max(frames, fadeStart); f < frames + got; f++) {
+        const g = Math.max(0, (limitFrames - f) / fadeFrames);
+        const i = 2 * (f - frames);
+        data[i] *= g;
+        data[i + 1] *= g;
+      }
+    }
+    frames += got;
+    return data;
+  }
+
   function render(want: number): void {
     const m = mod;
     if (!m || ended || seeking || !port) return;
-    if (!out) out = m._malloc(BLOCK * 8);
-    const fadeStart = limitFrames - fadeFrames;
     while (want > 0 && !ended) {
-      const n = Math.min(BLOCK, want, limitFrames - frames);
-      let got = n > 0 ? m._eng_render(out, n) : 0;
-      if (!(got > 0)) {
+      let data = held;
+      held = null;
+      data ??= renderBlock(m, Math.min(BLOCK, want, limitFrames - frames));
+      if (!data) {
         ended = true;
         port.postMessage({ cmd: "eos", gen });
         return;
       }
-      got = Math.min(got, n);
-      // re-read the heap view: memory may have grown during the call
-      const data = m.HEAPF32.slice(out >> 2, (out >> 2) + got * 2);
-      if (fadeFrames > 0 && frames + got > fadeStart) {
-        for (let f = Math.max(frames, fadeStart); f < frames + got; f++) {
-          const g = Math.max(0, (limitFrames - f) / fadeFrames);
-          const i = 2 * (f - frames);
-          data[i] *= g;
-          data[i + 1] *= g;
-        }
-      }
-      frames += got;
-      want -= got;
+      want -= data.length / 2;
       port.postMessage({ cmd: "chunk", gen, data }, [data.buffer]);
     }
   }
@@ -306,6 +332,7 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
           const p = msg.port as FeedPort | undefined;
           if (!p) return;
           port = p;
+          if (isWhole(msg.gen) && msg.gen > gen) gen = msg.gen;
           p.onmessage = (e: MessageEvent) => api.feed(e.data);
           return;
         }
@@ -320,6 +347,7 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
         case "stop":
           moves += 1;
           seeking = false;
+          held = null;
           ended = true;
           flush(0);
           return;
@@ -333,6 +361,22 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
 
   const api: EngineWorker = {
     command(msg) {
+      const m = msg as Record<string, unknown> | null;
+      // answered at once, not after the commands in front of it
+      if (m?.cmd === "ping") {
+        deps.reply({ cmd: "pong", id: Number(m.id) });
+        return Promise.resolve();
+      }
+      if (m?.cmd === "warm") {
+        const names = Array.isArray(m.engines) ? m.engines : [];
+        // a module that fails here is tried again by the first song that needs it
+        const warm = (n: unknown) =>
+          getModule(n).then(
+            () => undefined,
+            () => void (typeof n === "string" && cache.delete(n)),
+          );
+        return Promise.all(names.map(warm)).then(() => undefined);
+      }
       const done = chain.then(() => handle(msg));
       chain = done.then(() => undefined);
       return done.then((r) => r?.rest);

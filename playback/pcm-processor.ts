@@ -57,6 +57,8 @@ export class PcmProcessor extends AudioWorkletProcessor {
     if (!msg) return;
     if (msg.cmd === "feed") {
       const port = msg.port as unknown as PcmFeedPort;
+      // a fresh worker's channel replaces its predecessor's
+      if (this.feed) this.feed.onmessage = null;
       this.feed = port;
       port.onmessage = (e: MessageEvent) => this.onFeed(e.data as FeedToProcessor);
     } else if (msg.cmd === "play") {

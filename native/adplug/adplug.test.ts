@@ -54,6 +54,55 @@ describe("adplug engine", () => {
     eng.close();
   });
 
+  it("plays format 1 as it ships exactly as its format-0 merge, and format 2 as its tracks one after another", () => {
+    const play = (bytes: Uint8Array) => {
+      eng.open(bytes, "mid", 48000, { filename: "coconut_run2.mid" });
+      eng.start(0);
+      const d = eng.duration();
+      const r = eng.render(5);
+      eng.close();
+      return { d, r };
+    };
+    expect(midi1[9]).toBe(1);
+    const shipped = play(midi1);
+    const merged = play(midi0);
+    expect(shipped.d).toBeGreaterThan(20);
+    expect(shipped.d).toBe(merged.d);
+    expect(rms(shipped.r.left)).toBeGreaterThan(0.01);
+    expect(shipped.r.left).toEqual(merged.r.left);
+    // the same tracks as format 2: the tempo track, then each part alone
+    const format2 = midi1.slice();
+    format2[9] = 2;
+    const apart = play(format2);
+    expect(apart.d).toBeGreaterThan(2 * shipped.d);
+  });
+
+  it.each([
+    ["cut inside a track", (b: Uint8Array) => b.subarray(0, b.length >> 1)],
+    ["a track that claims more bytes than the file has", (b: Uint8Array) => {
+      const c = b.slice();
+      c.set([0x7f, 0xff, 0xff, 0xff], 18);
+      return c;
+    }],
+    ["a data byte where a status byte must be", (b: Uint8Array) => {
+      const c = b.slice();
+      c[23] = 0x40;
+      return c;
+    }],
+  ])("opens a format-1 tune %s or refuses it, never stalls", (_name, damage) => {
+    const bad = damage(midi1);
+    try {
+      eng.open(bad, "mid", 48000);
+    } catch (e) {
+      expect(String(e)).toMatch(/Unsupported file/);
+      return;
+    }
+    eng.start(0);
+    expect(eng.duration()).toBeLessThan(600);
+    expect(eng.render(2).left.every(Number.isFinite)).toBe(true);
+    eng.close();
+  });
+
   it("seeks into the song", () => {
     eng.open(midi0, "mid", 48000);
     eng.start(0);

@@ -2,6 +2,7 @@
 // and its companion files go into a folder of the in-memory file system.
 // One OPL3 emulator renders mono (single-chip, dual-chip and OPL3 songs all
 // mix into it); the mono signal is copied to both channels.
+#include <algorithm>
 #include <cmath>
 #include <cstdio>
 #include <cstdlib>
@@ -119,6 +120,113 @@ void clampMidiTrack(std::vector<uint8_t> &b) {
   for (int i = 0; i < 4; i++) b[18 + i] = (uint8_t)(b.size() >> (24 - 8 * i));
 }
 
+// AdPlug's MIDI reader plays the first track only. The tracks of a format-1
+// file (played together) or a format-2 file (one after another) are merged
+// into the one track of a format-0 file. A damaged event ends its track.
+namespace midi {
+
+uint32_t be32(const std::vector<uint8_t> &b, size_t at) {
+  return (uint32_t)b[at] << 24 | b[at + 1] << 16 | b[at + 2] << 8 | b[at + 3];
+}
+
+struct Event {
+  uint64_t t;
+  size_t from, length;  // the event's bytes in `data`
+};
+
+void putVlq(std::vector<uint8_t> &o, uint64_t v) {
+  if (v > 0x0fffffff) v = 0x0fffffff;
+  uint8_t tmp[4];
+  int n = 0;
+  tmp[n++] = v & 0x7f;
+  while ((v >>= 7) > 0) tmp[n++] = (uint8_t)((v & 0x7f) | 0x80);
+  while (n > 0) o.push_back(tmp[--n]);
+}
+
+void toFormat0(std::vector<uint8_t> &b) {
+  if (b.size() < 14 || memcmp(b.data(), "MThd", 4) != 0) return;
+  unsigned format = b[8] << 8 | b[9], tracks = b[10] << 8 | b[11];
+  if (format != 1 && format != 2) return;
+  std::vector<uint8_t> data;  // events with their status byte written out
+  std::vector<Event> events;
+  uint64_t trackStart = 0;
+  size_t pos = 8 + (size_t)be32(b, 4);
+  for (unsigned k = 0; k < tracks && pos + 8 <= b.size() && pos >= 14;) {
+    size_t len = be32(b, pos + 4);
+    size_t p = pos + 8, end = len > b.size() - p ? b.size() : p + len;
+    bool track = memcmp(&b[pos], "MTrk", 4) == 0;
+    pos = end;
+    if (!track) continue;  // chunks of other kinds are skipped
+    k++;
+    uint64_t t = trackStart;
+    uint8_t status = 0;
+    auto vlq = [&](uint64_t &v) {
+      v = 0;
+      for (int i = 0; i < 4; i++) {
+        if (p >= end) return false;
+        uint8_t c = b[p++];
+        v = v << 7 | (c & 0x7f);
+        if (c < 0x80) return true;
+      }
+      return false;
+    };
+    while (p < end) {
+      uint64_t delta, n;
+      if (!vlq(delta) || p >= end) break;
+      t += delta;
+      uint8_t s = b[p];
+      if (s >= 0x80) p++;
+      else if (status) s = status;
+      else break;
+      Event e{t, data.size(), 0};
+      if (s == 0xff) {
+        if (p >= end) break;
+        uint8_t type = b[p++];
+        if (!vlq(n) || n > end - p) break;
+        if (type == 0x2f) break;  // end of track: one is written after all
+        data.push_back(0xff);
+        data.push_back(type);
+        putVlq(data, n);
+        data.insert(data.end(), b.begin() + p, b.begin() + p + n);
+        p += n;
+      } else if (s == 0xf0 || s == 0xf7) {
+        if (!vlq(n) || n > end - p) break;
+        data.push_back(s);
+        putVlq(data, n);
+        data.insert(data.end(), b.begin() + p, b.begin() + p + n);
+        p += n;
+      } else if (s < 0xf0) {
+        status = s;
+        n = (s & 0xf0) == 0xc0 || (s & 0xf0) == 0xd0 ? 1 : 2;
+        if (n > end - p) break;
+        data.push_back(s);
+        data.insert(data.end(), b.begin() + p, b.begin() + p + n);
+        p += n;
+      } else {
+        break;  // no system messages other than SysEx and meta in a file
+      }
+      e.length = data.size() - e.from;
+      events.push_back(e);
+    }
+    if (format == 2) trackStart = t;
+  }
+  std::stable_sort(events.begin(), events.end(), [](const Event &a, const Event &c) { return a.t < c.t; });
+  std::vector<uint8_t> out = {'M', 'T', 'h', 'd', 0, 0, 0, 6, 0, 0, 0, 1, b[12], b[13], 'M', 'T', 'r', 'k', 0, 0, 0, 0};
+  uint64_t last = 0;
+  for (const Event &e : events) {
+    putVlq(out, e.t - last);
+    last = e.t;
+    out.insert(out.end(), data.begin() + e.from, data.begin() + e.from + e.length);
+  }
+  const uint8_t eot[] = {0, 0xff, 0x2f, 0};
+  out.insert(out.end(), eot, eot + 4);
+  size_t body = out.size() - 22;
+  for (int i = 0; i < 4; i++) out[18 + i] = (uint8_t)(body >> (24 - 8 * i));
+  b.swap(out);
+}
+
+}  // namespace midi
+
 // AdPlug's KSM player divides 240 by each track's quantisation byte (0 or
 // above 240 stops the engine), and within one tick it queues the register
 // writes of every note due in a 2048-byte buffer that it does not check.
@@ -226,13 +334,14 @@ ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate)
     name = e.empty() ? "song" : "song." + e;
   }
   std::vector<uint8_t> bytes(data, data + length);
+  midi::toFormat0(bytes);
   clampMidiTrack(bytes);
   if (!ksmUsable(bytes, name)) {
     unstage();
     lastError = "Unsupported file: damaged KSM song";
     return 1;
   }
-  stage(name, bytes.data(), length);
+  stage(name, bytes.data(), (int)bytes.size());
   song.rate = rate > 0 ? rate : 48000;
   song.opl = new CWemuopl(song.rate, true, false);
   std::string path = std::string(folder()) + "/" + name;

@@ -9,8 +9,13 @@ SRC=$(fetch_source hivelytracker trixie)/Replayer_Windows
 W=$(mktemp -d); trap 'rm -rf "$W"' EXIT
 HERE="$ROOT/native/hively"
 
+# The parser leaves parts of a new tune as malloc found them: a damaged file
+# then plays on with the state of the song loaded before it. Zero it.
+sed 's/ht = malloc( hs );/ht = calloc( 1, hs );/' "$SRC/hvl_replay.c" > "$W/hvl_replay.c"
+[ "$(grep -c 'ht = calloc( 1, hs );' "$W/hvl_replay.c")" = 2 ] || { echo "hvl_replay.c: tune allocation not found" >&2; exit 1; }
+
 objs() { # CC SUFFIX
-  "$1" -O2 -fcommon -c "$SRC/hvl_replay.c" -o "$W/replay-$2.o"
+  "$1" -O2 -fcommon -I"$SRC" -c "$W/hvl_replay.c" -o "$W/replay-$2.o"
   "$1" -O2 -c "$SRC/hvl_tables.c" -o "$W/tables-$2.o"
   "$1" -O2 -c -I"$SRC" -I"$COMMON" "$HERE/glue.c" -o "$W/glue-$2.o"
 }

@@ -85,6 +85,11 @@ ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate)
     set_err("Unsupported file: invalid tune");
     return 1;
   }
+  /* Wave lengths run from 0 (4 bytes) to 5 (128 bytes); the three bits of a
+   * damaged file can say 6 or 7, with which the replayer shifts by negative
+   * counts and writes past its voice buffers. */
+  for (int i = 0; i <= ht->ht_InstrumentNr; i++)
+    if (ht->ht_Instruments[i].ins_WaveLength > 5) ht->ht_Instruments[i].ins_WaveLength = 5;
   out_rate = rate;
   format = data[0] == 'T' ? "AHX" : "HVL";
   return 0;

@@ -3,9 +3,10 @@
 import { setEngineTranslate } from "../../playback/engine-base.ts";
 import { T } from "../i18n.ts";
 import { createAudio, init, setupEngines } from "./start.ts";
+import { warmWhenIdle } from "./warm.ts";
 
 export function boot(): void {
   setEngineTranslate(T);
   setupEngines(createAudio());
-  void init();
+  void init().then(warmWhenIdle, () => {});
 }
