@@ -4,11 +4,13 @@ import "../bridge/publish.ts";
 import "hls.js";
 import "./i18n.ts";
 import "./locales/en.ts";
+import "./analyzer/registry.ts";
 import "./screens/views.ts";
 import "./screens/covers.ts";
 import "./screens/playlist.ts";
 import "./screens/now-playing.ts";
 import "./screens/settings.ts";
+import "./screens/analyzer.ts";
 import "./core/events.ts";
 import { boot } from "./core/boot.ts";
 
