@@ -130,7 +130,7 @@ describe("dominant note", () => {
 
   /** A spectrum at −110 dB with peaks {f, db}: three bins on a parabola, so interpolation is exact
    * (one bin only when narrow). */
-  function spectrum(peaks: { f: number; db: number; narrow?: boolean }[]): Float32Array {
+  function spectrum(peaks: { f: number; db: number; narrow?: boolean }[]): Float32Array<ArrayBuffer> {
     const freq = new Float32Array(4096).fill(-110);
     for (const { f, db, narrow } of peaks) {
       const p = f / binHz;
