@@ -86,8 +86,9 @@ describe("built-in views", () => {
         if (a > 80 && r > 100 && g > 100 && b > 100) peakRows.push(y);
       }
       const emptyTop = accentAt(5);
+      const before = __v.texts.length;
       __v.drawSpectrum(c, false);
-      return { top, labels, peakRows, emptyTop, noData: __v.texts.length };
+      return { top, labels, peakRows, emptyTop, noData: __v.texts.length - before };
     });
     expect(r.top.length).toBeGreaterThan(0);
     for (const x of r.top) expect(Math.abs(x - x1k)).toBeLessThan(5);
