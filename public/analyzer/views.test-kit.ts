@@ -60,7 +60,8 @@ function px(c, x, y) {
 window.__v = { SPEC_TYPES, SCOPE_TYPES, drawScope, drawSpectrum, drawVu, mem, vizMem, viz, env, canvas, px, texts };
 `;
 
-export async function openViewsPage(): Promise<PlayerPage> {
+/** Builds the page into a folder (removed at the end of the test file). */
+export async function buildViewsPage(): Promise<string> {
   const src = mkdtempSync(join(tmpdir(), "views-page-src-"));
   const out = tempDir("views-page-");
   writeFileSync(join(src, "index.html"), '<!doctype html><meta charset="utf-8"><title>views</title><style>body{margin:0;background:#000}</style><script type="module" src="./entry.ts"></script><body></body>\n');
@@ -70,7 +71,12 @@ export async function openViewsPage(): Promise<PlayerPage> {
   } finally {
     rmSync(src, { recursive: true, force: true });
   }
-  const host = await startHost({ distDir: out });
+  return out;
+}
+
+/** Serves the page from a desktop host and opens it in Chromium. */
+export async function openViewsPage(): Promise<PlayerPage> {
+  const host = await startHost({ distDir: await buildViewsPage() });
   const opened = await openPlayer(await launchBrowser(), host);
   await opened.page.waitForFunction(() => "__v" in window);
   return opened;
