@@ -246,6 +246,8 @@ interface SgMem {
   ig: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   col: ImageData | null;
   col32: Uint32Array | null;
+  /** where the next column goes: the image is a ring, its oldest column at `head` */
+  head: number;
   lastPlay: number;
 }
 
@@ -274,7 +276,7 @@ function spectrogram(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const left = 30 * dpr;
   const pw = Math.max(1, Math.round(w - left));
   const step = Math.max(1, Math.round(dpr));
-  const m = env.mem<SgMem>("sg", () => ({ img: null, ig: null, col: null, col32: null, lastPlay: -Infinity }));
+  const m = env.mem<SgMem>("sg", () => ({ img: null, ig: null, col: null, col32: null, head: 0, lastPlay: -Infinity }));
   if (resized || !m.img || m.img.width !== pw || m.img.height !== h || !m.col || m.col.width !== step) {
     if (!m.img) m.img = newImage(pw, h);
     m.img.width = pw;
@@ -284,12 +286,12 @@ function spectrogram(c: HTMLCanvasElement, env: VisualizerEnv): void {
     m.ig.fillRect(0, 0, pw, h);
     m.col = m.ig.createImageData(step, h);
     m.col32 = new Uint32Array(m.col.data.buffer);
+    m.head = 0;
   }
   if (env.playing) m.lastPlay = env.now;
   if (env.playing || env.now - m.lastPlay < 1200) {
     const ig = m.ig!;
     const col32 = m.col32!;
-    ig.drawImage(m.img as CanvasImageSource, -step, 0);
     const freq = env.freq;
     const live = env.ready && env.playing && freq !== null;
     const last = freq ? freq.length - 1 : 0;
@@ -304,10 +306,16 @@ function spectrogram(c: HTMLCanvasElement, env: VisualizerEnv): void {
       const px = PAL32[idx];
       for (let k = 0; k < step; k++) col32[y * step + k] = px;
     }
-    ig.putImageData(m.col!, pw - step, 0);
+    // a column that runs past the ring's end wraps to its start
+    ig.putImageData(m.col!, m.head, 0);
+    if (m.head + step > pw) ig.putImageData(m.col!, m.head - pw, 0);
+    m.head = (m.head + step) % pw;
   }
   g.clearRect(0, 0, w, h);
-  g.drawImage(m.img as CanvasImageSource, left, 0);
+  // oldest column first: from the ring's head to its end, then from its start
+  const img = m.img as CanvasImageSource;
+  g.drawImage(img, m.head, 0, pw - m.head, h, left, 0, pw - m.head, h);
+  if (m.head > 0) g.drawImage(img, 0, 0, m.head, h, left + pw - m.head, 0, m.head, h);
   g.fillStyle = GREY;
   g.font = monoFont(10 * dpr);
   g.textAlign = "right";

@@ -203,6 +203,19 @@ describe("registered spectrum views", () => {
     for (const p of r.resized) expect(p.slice(0, 3)).toEqual([0, 0, 0]);
   });
 
+  it("spectrogram: time keeps flowing left once the image has filled (370 columns and more)", async () => {
+    const r = await page.evaluate(() => {
+      const c = __v.canvas(400, 200);
+      const sg = __v.SPEC_TYPES[3];
+      let now = 0;
+      for (let f = 0; f < 371; f++) sg.draw(c, __v.env({ band: [900, 1100], now: (now += 16.7) }));
+      sg.draw(c, __v.env({ bin1k: false, now: (now += 16.7) }));
+      sg.draw(c, __v.env({ bin1k: false, now: (now += 16.7) }));
+      return [__v.px(c, 30, 92), __v.px(c, 397, 92), __v.px(c, 398, 92), __v.px(c, 399, 92)].map((p) => p.slice(0, 3));
+    });
+    expect(r).toEqual([[255, 255, 230], [255, 255, 230], [0, 0, 0], [0, 0, 0]]);
+  });
+
   it("stereo mirror: identical channels draw the same curve up and down", async () => {
     const r = await page.evaluate(() => {
       const c = __v.canvas(400, 200);
