@@ -13,6 +13,7 @@ import "./locales/cs.ts";
 import "./locales/pl.ts";
 import "./locales/hu.ts";
 import "./locales/el.ts";
+import "./analyzer/registry.ts";
 import "./screens/views.ts";
 import "./screens/covers.ts";
 import "./screens/playlist.ts";
@@ -21,6 +22,7 @@ import "./screens/pattern.ts";
 import "./screens/settings.ts";
 import "./screens/radio.ts";
 import "./screens/archives.ts";
+import "./screens/analyzer.ts";
 import "./core/events.ts";
 import { boot } from "./core/boot.ts";
 

@@ -116,10 +116,11 @@ describe("start-up", () => {
     expect(state.settings.scopeType).toBe(want);
   });
 
-  it("without a view registry the stored view numbers are left alone", async () => {
-    fakeApi({ settings: { specType: 12 } });
+  it("without a view registry only the built-in types exist: stored view numbers become 0", async () => {
+    fakeApi({ settings: { specType: 12, scopeType: 1 } });
     await init();
-    expect(state.settings.specType).toBe(12);
+    expect(state.settings.specType).toBe(0);
+    expect(state.settings.scopeType).toBe(0);
   });
 
   it("a damaged stored record does not stop start-up", async () => {

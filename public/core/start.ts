@@ -28,10 +28,9 @@ function wholeIn(v: unknown, count: number): boolean {
   return typeof v === "number" && Number.isInteger(v) && v >= 0 && v < count;
 }
 
-/** Stored analyser view numbers outside the registered lists become 0. */
+/** Stored analyser view numbers outside the type lists become 0 (only the built-in type without a registry). */
 export function clampVisTypes(): void {
-  const counts = hooks.visTypeCounts();
-  if (!counts) return;
+  const counts = hooks.visTypeCounts() ?? { spec: 1, scope: 1 };
   if (!wholeIn(state.settings.specType, counts.spec)) state.settings.specType = 0;
   if (!wholeIn(state.settings.scopeType, counts.scope)) state.settings.scopeType = 0;
 }
