@@ -152,7 +152,7 @@ describe("the Analyzer in the player", () => {
     await page.waitForTimeout(300);
     expect(await painted(page, "scopeCanvas")).toBeGreaterThan(1000);
     await expect
-      .poll(async () => JSON.parse(JSON.parse(readFileSync(join(host.dataDir, "store.json"), "utf8"))["kelvo.state"]).settings.scopeType, { timeout: 5000 })
+      .poll(async () => JSON.parse(((await (await host.fetch("/api/store?key=kelvo.state")).json()) as { value: string }).value).settings.scopeType, { timeout: 5000 })
       .toBe(6);
     expect(errors).toEqual([]);
     await page.context().close();
