@@ -303,6 +303,38 @@ describe("transport in the browser", () => {
     await page.context().close();
   });
 
+  it("the bar shows a restored track's known length, and a failed load as 0:00 / 0:00 with the play icon", async () => {
+    const good = { ...(await pick("good.wav", wav(8))), duration: 8, metaLoaded: true };
+    const broken = await pick("broken.xm", Buffer.from("not a module at all ".repeat(100)));
+    const refused: Track = { id: "refused", type: "stream", src: "http://127.0.0.1:9/live", title: "Closed", artist: "", album: "", duration: 0, metaLoaded: true };
+    await store([good, broken, refused], { view: "playlist" });
+    const { page, errors } = await open();
+    const bar = () =>
+      page.evaluate(() => ({
+        cur: document.getElementById("timeCur")!.textContent,
+        dur: document.getElementById("timeDur")!.textContent,
+        seek: (document.getElementById("seekBar") as HTMLInputElement).value,
+        playIcon: !document.getElementById("iconPlay")!.classList.contains("hidden"),
+        title: document.getElementById("nowTitle")!.textContent,
+      }));
+    expect(await bar()).toEqual({ cur: "0:00", dur: "0:08", seek: "0", playIcon: true, title: "good" });
+    for (const [i, title] of [
+      [1, "broken"],
+      [2, "Closed"],
+    ] as const) {
+      await page.dblclick("#playlistBody .row >> nth=0");
+      await playing(page);
+      await page.waitForFunction(() => document.getElementById("timeCur")!.textContent !== "0:00", null, { timeout: 10000 });
+      await page.dblclick(`#playlistBody .row >> nth=${i}`);
+      await page.waitForFunction((n) => document.querySelectorAll("#toasts .toast.error").length === n, i, { timeout: 15000 });
+      await page.waitForTimeout(500);
+      expect(await bar()).toEqual({ cur: "0:00", dur: "0:00", seek: "0", playIcon: true, title });
+      expect(await page.evaluate(() => document.body.classList.contains("paused"))).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a module and then a chip song play on their engines, with their metadata in the bar", async () => {
     const mod = await pick("bleep.xm", readFileSync(testFile("bridge/bleep.xm")));
     const chip = await pick("test.vgz", readFileSync(testFile("chip/test.vgz")));

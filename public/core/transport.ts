@@ -100,15 +100,16 @@ export async function resumePlayback(): Promise<void> {
   if (fade) void fadeTo(state.volume, FADE_RESUME_MS);
 }
 
+/** An engine that carries an error and makes no sound: play loads the track again. */
 function failed(eng: PlaybackEngine | null): boolean {
-  return !!eng && eng.error !== null && eng.error !== undefined;
+  return !!eng && eng.error !== null && eng.error !== undefined && (eng.paused || eng.ended);
 }
 
 /** The play button. */
 export function togglePlay(): void {
   const eng = core.media;
   const station = core.currentStation;
-  // Nothing loaded, or the last attempt failed: load it (again).
+  // Nothing loaded, or the last attempt failed and nothing sounds: load it (again).
   if (!eng || !hasSource() || failed(eng)) {
     if (station) {
       void playStation(station);

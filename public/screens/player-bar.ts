@@ -296,12 +296,22 @@ export function updateNowPlaying(): void {
   hooks.renderNow();
 }
 
+/** The stored length of the current track while nothing is loaded yet (after a restart); else "0:00". */
+function knownLength(): string {
+  const t = currentTrack();
+  if (!t || t.error || t.type === "stream" || core.currentStation) return "0:00";
+  return Number.isFinite(t.duration) && t.duration > 0 ? fmtTime(t.duration) : "0:00";
+}
+
 /** Position, duration and seek slider from the active engine. */
 export function updateTime(): void {
   const m = core.media;
-  const dur = m ? m.duration : NaN;
+  // an engine that failed and stands still has nothing to show
+  const failed = !!m && !!m.error && (m.paused || m.ended);
+  const loaded = hasSource() && !failed;
+  const dur = m && !failed ? m.duration : NaN;
   const live = isLive();
-  let cur = m ? m.currentTime : 0;
+  let cur = m && !failed ? m.currentTime : 0;
   if (!Number.isFinite(cur)) cur = 0;
   if (live && m && m === engines.audio) {
     if (core.liveOffset === null && cur > 0) core.liveOffset = cur;
@@ -310,7 +320,7 @@ export function updateTime(): void {
   const curEl = byId("timeCur");
   if (curEl) curEl.textContent = fmtTime(cur);
   const durEl = byId("timeDur");
-  if (durEl) durEl.textContent = live ? (hasSource() ? T("time.live") : "0:00") : fmtTime(dur);
+  if (durEl) durEl.textContent = live ? (loaded ? T("time.live") : knownLength()) : fmtTime(dur);
   const bar = byId<HTMLInputElement>("seekBar");
   if (!bar) return;
   const noDur = !Number.isFinite(dur) || dur === 0;
