@@ -31,7 +31,8 @@ function setVolumeOf(e: PlaybackEngine, v: number): void {
   e.volume = Math.min(1, Math.max(0, v));
 }
 
-function screenHidden(): boolean {
+/** True while the page is not shown (phone locked, app in the background). */
+export function screenHidden(): boolean {
   return typeof document !== "undefined" && document.visibilityState === "hidden";
 }
 

@@ -7,7 +7,7 @@ import { bridge } from "../core/api.ts";
 import { hooks, registerHooks } from "../core/hooks.ts";
 import { engines, hasSource } from "../core/loading.ts";
 import { core, state } from "../core/state.ts";
-import { cycleRepeat, next, prev, setVolume, toggleMute, togglePlay, toggleShuffle } from "../core/transport.ts";
+import { cycleRepeat, next, prev, screenHidden, setVolume, toggleMute, togglePlay, toggleShuffle } from "../core/transport.ts";
 import { byId, currentTrack, fmtRate, fmtTime, isLive, setRangeFill, streamFormat } from "../core/util.ts";
 import type { Track } from "../core/types.ts";
 import type { SessionRecord } from "../../bridge/shell.ts";
@@ -303,6 +303,8 @@ function knownLength(): string {
   return Number.isFinite(t.duration) && t.duration > 0 ? fmtTime(t.duration) : "0:00";
 }
 
+let timeStale = false;
+
 /** Position, duration and seek slider from the active engine. */
 export function updateTime(): void {
   const m = core.media;
@@ -317,6 +319,12 @@ export function updateTime(): void {
     if (core.liveOffset === null && cur > 0) core.liveOffset = cur;
     cur = Math.max(0, cur - (core.liveOffset ?? 0));
   }
+  // nobody sees the bar: it is brought up to date when the page shows again
+  if (screenHidden()) {
+    timeStale = true;
+    return;
+  }
+  timeStale = false;
   const curEl = byId("timeCur");
   if (curEl) curEl.textContent = fmtTime(cur);
   const durEl = byId("timeDur");
@@ -350,6 +358,10 @@ export function bindPlayerBar(): void {
   on("btnMiniExit", "click", () => {
     const api = bridge() as { setMini?: (on: boolean) => unknown } | null;
     void Promise.resolve(api?.setMini?.(false)).catch(() => {});
+  });
+
+  document.addEventListener("visibilitychange", () => {
+    if (!screenHidden() && timeStale) updateTime();
   });
 
   const seek = byId<HTMLInputElement>("seekBar");
