@@ -34,23 +34,66 @@ export function trackMatches(track: Track, filter: string): boolean {
 }
 
 // The searched fields of a track, lower-cased once and joined by a character
-// no typed filter holds; kept until one of the fields changes.
+// no typed filter holds; kept on the track under a hidden key (not saved, not
+// copied) until one of the fields changes.
 const SEP = "\u0001";
-const searchText = new WeakMap<Track, { f: unknown[]; text: string }>();
+const SEARCH = Symbol("search");
+
+interface SearchText {
+  title: unknown;
+  artist: unknown;
+  album: unknown;
+  path: unknown;
+  src: unknown;
+  text: string;
+}
 
 function fieldsOf(t: Track): unknown[] {
   return [t.title, t.artist, t.album, t.path, t.src];
 }
 
+function searchTextOf(t: Track): string {
+  const memo = t as unknown as { [SEARCH]?: SearchText };
+  const c = memo[SEARCH];
+  if (c !== undefined && c.title === t.title && c.artist === t.artist && c.album === t.album && c.path === t.path && c.src === t.src) return c.text;
+  const text = fieldsOf(t)
+    .map((v) => (typeof v === "string" ? v.toLowerCase() : ""))
+    .join(SEP);
+  const next: SearchText = { title: t.title, artist: t.artist, album: t.album, path: t.path, src: t.src, text };
+  if (c === undefined) Object.defineProperty(memo, SEARCH, { value: next, writable: true, enumerable: false, configurable: true });
+  else memo[SEARCH] = next;
+  return text;
+}
+
+/** Lower-cases the searched fields of a few tracks at a time while the page is idle. */
+let warmAt = 0;
+let warmList: Track[] | null = null;
+let warmQueued = false;
+
+function warmSearch(): void {
+  if (warmQueued || typeof window === "undefined") return;
+  warmQueued = true;
+  const w = window as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void) => number };
+  const step = (d: { timeRemaining(): number }) => {
+    warmQueued = false;
+    const pl = state.playlist;
+    if (warmList !== pl) {
+      warmList = pl;
+      warmAt = 0;
+    }
+    while (warmAt < pl.length && d.timeRemaining() > 1) {
+      const end = Math.min(pl.length, warmAt + 500);
+      for (; warmAt < end; warmAt++) searchTextOf(pl[warmAt]);
+    }
+    if (warmAt < pl.length) warmSearch();
+  };
+  if (typeof w.requestIdleCallback === "function") w.requestIdleCallback(step);
+  else setTimeout(() => step({ timeRemaining: () => 8 }), 50);
+}
+
 function matches(track: Track, f: string): boolean {
   if (f.includes(SEP)) return fieldsOf(track).some((v) => typeof v === "string" && v.toLowerCase().includes(f));
-  let c = searchText.get(track);
-  if (!c || c.f[0] !== track.title || c.f[1] !== track.artist || c.f[2] !== track.album || c.f[3] !== track.path || c.f[4] !== track.src) {
-    const f5 = fieldsOf(track);
-    c = { f: f5, text: f5.map((v) => (typeof v === "string" ? v.toLowerCase() : "")).join(SEP) };
-    searchText.set(track, c);
-  }
-  return c.text.includes(f);
+  return searchTextOf(track).includes(f);
 }
 
 function isPlaying(): boolean {
@@ -108,6 +151,7 @@ let winFrom = 0;
 let winTo = 0;
 let viewHeight = 0;
 let listTop = 0;
+let scrollTop = 0;
 let scrollWatched = false;
 
 function rowHeightFor(): number {
@@ -135,16 +179,18 @@ function watchThumbs(rows: Element[], from: number): void {
   }
 }
 
-function visibleRange(wrap: HTMLElement | null): [number, number] {
+/** The rows in view; `measure` reads the scroll position (a layout), else the last one seen. */
+function visibleRange(wrap: HTMLElement | null, measure: boolean): [number, number] {
   const h = rowHeightFor();
   const view = viewHeight || (typeof window !== "undefined" ? window.innerHeight : 800);
-  const top = Math.max(0, (wrap?.scrollTop ?? 0) - listTop);
+  if (measure && wrap) scrollTop = wrap.scrollTop;
+  const top = Math.max(0, scrollTop - listTop);
   return [Math.floor(top / h), Math.ceil((top + view) / h)];
 }
 
 /** The range of rows to have in the page: the visible ones and a screen more on each side. */
-function wantedRange(wrap: HTMLElement | null): [number, number] {
-  let [first, last] = visibleRange(wrap);
+function wantedRange(wrap: HTMLElement | null, measure: boolean): [number, number] {
+  let [first, last] = visibleRange(wrap, measure);
   const span = last - first;
   // a list that became shorter than the scroll position: its end is what shows
   if (last > shown.length) {
@@ -174,12 +220,12 @@ function moveWindow(): void {
   const list = body();
   if (!list) return;
   const wrap = byId("listWrap");
-  const [first, last] = visibleRange(wrap);
+  const [first, last] = visibleRange(wrap, true);
   const spare = Math.ceil((last - first) / 4);
   const topOk = winFrom === 0 || first - spare >= winFrom;
   const bottomOk = winTo >= shown.length || Math.min(shown.length, last + spare) <= winTo;
   if (topOk && bottomOk) return;
-  const [from, to] = wantedRange(wrap);
+  const [from, to] = wantedRange(wrap, false);
   if (to <= winFrom || from >= winTo) {
     unwatchRows();
     const rows = makeRows(from, to);
@@ -250,8 +296,8 @@ export function renderPlaylist(): void {
   unwatchRows();
   computeShown();
   watchScrolling();
-  const wrap = byId("listWrap");
-  const [from, to] = wantedRange(wrap);
+  // no layout here: a scroll position that moved meanwhile comes with its scroll event
+  const [from, to] = wantedRange(byId("listWrap"), false);
   winFrom = from;
   winTo = to;
   list.innerHTML = rowsHtml(from, to);
@@ -261,6 +307,7 @@ export function renderPlaylist(): void {
   const pl = state.playlist;
   byId("playlistEmpty")?.classList.toggle("hidden", pl.length > 0);
   renderNoMatch(pl.length > 0 && shown.length === 0);
+  warmSearch();
   renderSummary();
   renderSelectionMarks(false);
   hooks.renderUpNext();
@@ -299,9 +346,13 @@ export function summaryText(): string {
   const pl = state.playlist;
   if (pl.length === 0) return T("pl.none");
   const parts = [T("pl.items", { n: pl.length })];
-  const total = pl.reduce((s, t) => s + (Number.isFinite(t.duration) ? t.duration : 0), 0);
+  let total = 0;
+  let streams = 0;
+  for (const t of pl) {
+    if (Number.isFinite(t.duration)) total += t.duration;
+    if (t.type === "stream") streams++;
+  }
   if (total !== 0) parts.push(fmtTime(total));
-  const streams = pl.filter((t) => t.type === "stream").length;
   if (streams > 0) parts.push(T("pl.streams", { n: streams }));
   return parts.join(" · ");
 }
