@@ -342,6 +342,20 @@ describe("rows and summary", () => {
     expect(r.read).toBeGreaterThan(5);
     expect(r.far).toEqual([]);
     expect(r.heights[1]).toBe(48 * 10000);
+    // compact rows: the list is as long as its rows, and the rows in view are filled
+    const compact = await page.evaluate(async () => {
+      __t.views.setSetting("density", "compact");
+      const wrap = document.getElementById("listWrap")!;
+      wrap.scrollTop = 36 * 7000;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const box = wrap.getBoundingClientRect();
+      const first = [...document.querySelectorAll<HTMLElement>("#playlistBody .row")].find((row) => row.getBoundingClientRect().bottom > box.top + 1);
+      const out = { h: document.getElementById("playlistBody")!.getBoundingClientRect().height, first: first?.dataset.id };
+      __t.views.setSetting("density", "comfortable");
+      wrap.scrollTop = 0;
+      return out;
+    });
+    expect(compact).toEqual({ h: 36 * 10000, first: "t7001" });
   });
 
   it("compact density hides the sub line and shrinks rows", async () => {

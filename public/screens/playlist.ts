@@ -201,8 +201,11 @@ function wantedRange(wrap: HTMLElement | null, measure: boolean): [number, numbe
   return [Math.max(0, first - extra), Math.min(shown.length, last + extra)];
 }
 
+let padHeight = 0;
+
 function setPaddings(list: HTMLElement): void {
   const h = rowHeightFor();
+  padHeight = h;
   list.style.paddingTop = `${winFrom * h}px`;
   list.style.paddingBottom = `${(shown.length - winTo) * h}px`;
 }
@@ -224,9 +227,11 @@ function moveWindow(): void {
   const spare = Math.ceil((last - first) / 4);
   const topOk = winFrom === 0 || first - spare >= winFrom;
   const bottomOk = winTo >= shown.length || Math.min(shown.length, last + spare) <= winTo;
-  if (topOk && bottomOk) return;
+  // rows of another height (density) stand for other scroll positions
+  const resized = padHeight !== rowHeightFor();
+  if (topOk && bottomOk && !resized) return;
   const [from, to] = wantedRange(wrap, false);
-  if (to <= winFrom || from >= winTo) {
+  if (resized || to <= winFrom || from >= winTo) {
     unwatchRows();
     const rows = makeRows(from, to);
     list.replaceChildren(...rows);
@@ -253,15 +258,6 @@ function moveWindow(): void {
   setPaddings(list);
 }
 
-/** Brings the rows in the page up to the scroll position now (tests, resizes). */
-export function fillVisibleRows(): void {
-  const list = body();
-  const wrap = byId("listWrap");
-  if (wrap) viewHeight = wrap.clientHeight;
-  if (list) listTop = list.offsetTop;
-  moveWindow();
-}
-
 function watchScrolling(): void {
   if (scrollWatched) return;
   const wrap = byId("listWrap");
@@ -269,10 +265,14 @@ function watchScrolling(): void {
   scrollWatched = true;
   wrap.addEventListener("scroll", moveWindow, { passive: true });
   if (typeof ResizeObserver !== "undefined") {
-    new ResizeObserver(() => {
+    const sizes = new ResizeObserver(() => {
       viewHeight = wrap.clientHeight;
+      listTop = body()?.offsetTop ?? 0;
       moveWindow();
-    }).observe(wrap);
+    });
+    sizes.observe(wrap);
+    const list = body();
+    if (list) sizes.observe(list);
   }
 }
 
