@@ -3,10 +3,13 @@
 // with requestAnimationFrame), one filter keystroke and clearing the filter
 // (keydown to the frame after the change), one renderPlaylist. Long tasks come
 // from the Chromium trace, since the Long Tasks API hides tasks under 50 ms.
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { buildAppPages, buildScreensPage, storeWith, storedPlaylist, tracks } from "../public/screens/test-page.ts";
+import { tracksFromFiles } from "../bridge/files.ts";
+import type { FileRecord } from "../bridge/shell.ts";
 import { launchBrowser, startHost, stopAll } from "../testing/harness.ts";
+import { testFile } from "../testing/songs.ts";
 
 const SIZES = [10000, 100000];
 // A small playlist shows what the page's first frame with rows costs by itself
@@ -273,10 +276,55 @@ async function render(browser: Browser, dist: string, n: number): Promise<void> 
   }
 }
 
+// The page told it is hidden, as a hidden tab is told (Chromium under test
+// is never really hidden), and told it shows again.
+const HIDE = `
+Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+document.dispatchEvent(new Event("visibilitychange"));
+`;
+
+/** Main-thread work per second while a module plays, with the page shown and hidden. */
+async function hiddenPage(browser: Browser, dist: string): Promise<void> {
+  const host = await startHost({ distDir: dist });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const res = await host.fetch("/api/pick?name=kaupunki.mod", {
+      method: "POST",
+      headers: { "Content-Type": "application/octet-stream" },
+      body: readFileSync(testFile("tracker/kaupunki.mod")),
+    });
+    const [track] = tracksFromFiles([(await res.json()) as FileRecord]);
+    const record = { version: 2, playlist: [track], currentId: track.id, volume: 0.8, view: "playlist" };
+    await host.fetch("/api/store", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ key: "kelvo.state", value: JSON.stringify(record) }) });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
+    await page.waitForFunction(() => document.querySelector("#sidebar [data-view].active") !== null);
+    await page.click("#btnPlay");
+    await page.waitForFunction(() => !document.body.classList.contains("paused"), null, { timeout: 15000 });
+    await settle(page, 1000);
+    const seconds = 3;
+    for (const [step, before] of [
+      ["module playing, page shown", ""],
+      ["module playing, page hidden", HIDE],
+    ] as const) {
+      if (before) await page.evaluate(before);
+      const { tasks } = await traced(browser, page, () => settle(page, seconds * 1000));
+      const busy = tasks.reduce((s, t) => s + t.dur, 0) / seconds;
+      // a page told it is hidden still gets display frames (a really hidden one gets none)
+      rows.push({ step, n: 1, ms: busy, longest: Math.max(0, ...tasks.map((t) => t.dur)), note: "main-thread ms of work per second, display frames included", ok: null });
+    }
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+}
+
 const app = await buildAppPages();
 const screens = await buildScreensPage();
 const browser = await launchBrowser();
 try {
+  await hiddenPage(browser, app);
   await startUp(browser, app, BASELINE);
   for (const n of SIZES) {
     await startUp(browser, app, n);
