@@ -1,109 +1,321 @@
-// Screens in headless Chromium with large playlists: start-up to a usable
-// Playlist screen from a stored state, one renderPlaylist, one keystroke of
-// the filter. Times in ms, and the longest main-thread task of each step.
-import { rmSync } from "node:fs";
+// The Playlist screen in headless Chromium with large stored playlists:
+// start-up to the first painted rows, a scripted wheel scroll (frames counted
+// with requestAnimationFrame), one filter keystroke and clearing the filter
+// (keydown to the frame after the change), one renderPlaylist. Long tasks come
+// from the Chromium trace, since the Long Tasks API hides tasks under 50 ms.
+import { readFileSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { buildAppPages, buildScreensPage, storeWith, storedPlaylist, tracks } from "../public/screens/test-page.ts";
+import { tracksFromFiles } from "../bridge/files.ts";
+import type { FileRecord } from "../bridge/shell.ts";
 import { launchBrowser, startHost, stopAll } from "../testing/harness.ts";
+import { testFile } from "../testing/songs.ts";
 
-const SIZES = [2000, 10000];
-const TARGET_MS = 100;
+const SIZES = [10000, 100000];
+// A small playlist shows what the page's first frame with rows costs by itself
+// (style, layout, fonts): a later task no longer than that is not the list's.
+const BASELINE = 30;
+const NOISE = 1.25;
+let baselineFrame = 0;
+const LONG_MS = 50;
+const SCROLL_DROP_MAX = 5;
+const KEY_MS: Record<number, number> = { 10000: 50, 100000: 150 };
+const WHEEL_STEPS = 120;
+const WHEEL_PX = 120;
 
-// Long tasks from the first moment of the page, kept in globalThis.__long.
-const LONG_TASKS = `
-globalThis.__long = [];
-new PerformanceObserver((l) => { for (const e of l.getEntries()) globalThis.__long.push([e.startTime, e.duration]); })
-  .observe({ type: "longtask", buffered: true });
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel", "blink.user_timing"];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+interface Task {
+  start: number;
+  dur: number;
+}
+
+/**
+ * Main-thread tasks of the page's renderer, in page-clock ms relative to the
+ * mark "bench-zero", and when the page asked for its stored record.
+ */
+function tasksOf(trace: Buffer): { tasks: Task[]; recordAsked: number } {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
+  const zero = events.filter((e) => e.name === "bench-zero").at(-1);
+  if (!zero) throw new Error("trace without the zero mark");
+  const main = `${zero.pid}:${zero.tid}`;
+  if (!mains.has(main)) throw new Error("zero mark not on a renderer main thread");
+  const tasks = events
+    .filter((e) => e.name === "RunTask" && e.ph === "X" && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
+    .map((e) => ({ start: (e.ts - zero.ts) / 1000, dur: (e.dur ?? 0) / 1000 }));
+  const asked = events.find((e) => e.name === "ResourceSendRequest" && e.pid === zero.pid && e.args?.data?.url?.includes("kelvo.state"));
+  return { tasks, recordAsked: asked ? (asked.ts - zero.ts) / 1000 : NaN };
+}
+
+/** Runs `fn` under a trace; answers its result and the tasks that started within it. */
+async function traced<R>(browser: Browser, page: Page, fn: () => Promise<R>, mark = true): Promise<{ result: R; tasks: Task[]; recordAsked: number }> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  if (mark) await page.evaluate(() => performance.mark("bench-zero"));
+  const result = await fn();
+  const trace = await browser.stopTracing();
+  return { result, ...tasksOf(trace) };
+}
+
+// Page scripts are given as text: the bench runner's compiler adds helpers
+// to named functions that the page does not have.
+const FIRST_ROWS = `
+performance.mark("bench-zero");
+(function look() {
+  const t1 = document.querySelector("#playlistBody .row .t1");
+  if (t1 && t1.textContent) setTimeout(() => (globalThis.__painted = performance.now()), 0);
+  else requestAnimationFrame(look);
+})();
 `;
 
-async function newPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(LONG_TASKS);
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
+const COUNT_FRAMES = `
+globalThis.__frames = [];
+globalThis.__on = true;
+requestAnimationFrame(function tick(t) {
+  globalThis.__frames.push(t);
+  if (globalThis.__on) requestAnimationFrame(tick);
+});
+`;
 
-/** The longest task that started between two page times (0 when none took 50 ms). */
-function longest(page: Page, from: number, to: number): Promise<number> {
-  return page.evaluate(
-    ([from, to]) => {
-      let max = 0;
-      for (const [start, dur] of (globalThis as unknown as { __long: [number, number][] }).__long) if (start >= from && start <= to) max = Math.max(max, dur);
-      return max;
-    },
-    [from, to],
-  );
+const WATCH_KEY = `
+globalThis.__key = undefined;
+globalThis.__painted = undefined;
+{
+  const input = document.getElementById("searchInput");
+  const after = () => requestAnimationFrame(() => setTimeout(() => (globalThis.__painted = performance.now()), 0));
+  input.addEventListener("keydown", (e) => {
+    globalThis.__key = performance.now();
+    if (e.key === "Escape") after();
+  }, { once: true, capture: true });
+  input.addEventListener("input", after, { once: true });
 }
+`;
 
-const idle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+const settle = (page: Page, ms = 400) => page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), ms);
 
 interface Row {
   step: string;
   n: number;
   ms: number;
   longest: number;
+  note: string;
+  ok: boolean | null;
 }
 
-async function startUp(browser: Browser, dist: string, n: number): Promise<{ row: Row; keystroke: Row }> {
-  const host = await startHost({ distDir: dist, dataDir: storeWith(storedPlaylist(n, "playlist")) });
-  try {
-    const page = await newPage(browser, `${host.url}/#t=${encodeURIComponent(host.token)}`);
-    const handle = await page.waitForFunction(
-      (n) => {
-        const badge = document.getElementById("playlistCount")?.textContent;
-        const rows = document.querySelectorAll("#playlistBody .row").length;
-        return badge === String(n) && rows === n ? performance.now() : false;
-      },
-      n,
-      { timeout: 120000, polling: "raf" },
-    );
-    const usable = (await handle.jsonValue()) as number;
-    await idle(page);
-    const row = { step: "start-up", n, ms: usable, longest: await longest(page, 0, usable + 400) };
+const rows: Row[] = [];
 
-    await page.focus("#searchInput");
-    await page.evaluate(() => {
-      const g = globalThis as unknown as { __key: number; __drawn: number };
-      document.getElementById("searchInput")!.addEventListener("keydown", () => (g.__key = performance.now()), { once: true });
-      new MutationObserver(() => (g.__drawn = performance.now())).observe(document.getElementById("playlistBody")!, { childList: true });
+/** Start-up from a stored record: page load to the first painted rows. */
+async function startUp(browser: Browser, dist: string, n: number): Promise<void> {
+  const host = await startHost({ distDir: dist, dataDir: storeWith(storedPlaylist(n, "playlist")) });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    // the zero mark at the start of the new document, and a frame watcher that
+    // notes the end of the first frame showing filled rows
+    await context.addInitScript(FIRST_ROWS);
+    const page = await context.newPage();
+    const { result: painted, tasks, recordAsked } = await traced(
+      browser,
+      page,
+      async () => {
+        await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
+        const h = await page.waitForFunction(() => (globalThis as unknown as { __painted?: number }).__painted ?? false, undefined, { timeout: 180000 });
+        const at = (await h.jsonValue()) as number;
+        await settle(page);
+        return at;
+      },
+      false,
+    );
+    // Before the record is asked for, the page starts up on its own (markup,
+    // style, the code's evaluation): the same with any playlist. From then on
+    // until the record is parsed the page only reads it: the longest task
+    // holds the parse and what start-up does with the record at once; every
+    // later task up to the painted rows is the playlist's doing.
+    const win = tasks.filter((t) => t.start + t.dur > recordAsked && t.start <= painted);
+    const page0 = tasks.filter((t) => t.start + t.dur <= recordAsked && t.dur > LONG_MS);
+    const readTask = win.reduce<Task | null>((m, t) => (!m || t.dur > m.dur ? t : m), null);
+    const later = win.filter((t) => readTask && t.start > readTask.start);
+    const after = later.filter((t) => t.dur > LONG_MS);
+    // the stored record read alone: bridge fetch and parse
+    const read = await page.evaluate(async () => {
+      const api = (globalThis as unknown as { api: { loadState(): Promise<unknown> } }).api;
+      const t0 = performance.now();
+      await api.loadState();
+      return performance.now() - t0;
     });
-    await page.keyboard.type("9");
-    const done = await page.waitForFunction(() => {
-      const g = globalThis as unknown as { __key?: number; __drawn?: number };
-      return g.__key !== undefined && g.__drawn !== undefined && g.__drawn >= g.__key ? [g.__key, g.__drawn] : false;
+    const inPage = await page.locator("#playlistBody .row").count();
+    const withRecord = (readTask?.dur ?? 0) - read;
+    const allowed = Math.max(LONG_MS, baselineFrame * NOISE);
+    const over = after.filter((t) => t.dur > allowed);
+    const ok = over.length === 0 && withRecord <= LONG_MS;
+    if (n === BASELINE) {
+      baselineFrame = Math.max(0, ...later.map((t) => t.dur));
+      rows.push({ step: "start-up, small list (baseline)", n, ms: painted, longest: readTask?.dur ?? 0, note: `longest later task ${baselineFrame.toFixed(0)} ms`, ok: null });
+      return;
+    }
+    rows.push({
+      step: "start-up (first painted rows)",
+      n,
+      ms: painted,
+      longest: readTask?.dur ?? 0,
+      note:
+        `task with the record ${(readTask?.dur ?? 0).toFixed(0)} ms = reading it alone ${read.toFixed(0)} ms + ${Math.max(0, withRecord).toFixed(0)} ms; ` +
+        `later tasks over ${LONG_MS} ms: ${after.map((t) => t.dur.toFixed(0)).join(", ") || "none"} (allowed ${allowed.toFixed(0)}); ` +
+        `the page's own start before the record: ${page0.map((t) => t.dur.toFixed(0)).join(", ") || "none"}; rows in the page ${inPage}`,
+      ok,
     });
-    const [key, drawn] = (await done.jsonValue()) as [number, number];
-    await idle(page);
-    const keystroke = { step: "filter keystroke", n, ms: drawn - key, longest: await longest(page, key - 1, drawn + 400) };
-    await page.context().close();
-    return { row, keystroke };
+    await scroll(browser, page, n);
+    await keystrokes(browser, page, n);
   } finally {
+    await context.close();
     await host.stop();
   }
 }
 
-async function render(browser: Browser, dist: string, n: number): Promise<Row> {
+/** A scripted wheel scroll down the list and back; frames from requestAnimationFrame. */
+async function scroll(browser: Browser, page: Page, n: number): Promise<void> {
+  const box = await page.locator("#listWrap").boundingBox();
+  if (!box) throw new Error("no list");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (const pass of ["down", "back up"]) {
+    const { result, tasks } = await traced(browser, page, async () => {
+      await page.evaluate(COUNT_FRAMES);
+      for (let i = 0; i < WHEEL_STEPS; i++) {
+        await page.mouse.wheel(0, pass === "down" ? WHEEL_PX : -WHEEL_PX);
+        await page.waitForTimeout(16);
+      }
+      await settle(page, 300);
+      return page.evaluate(() => {
+        const g = globalThis as unknown as { __frames: number[]; __on: boolean };
+        g.__on = false;
+        return { frames: g.__frames, top: document.getElementById("listWrap")!.scrollTop };
+      });
+    });
+    const f = result.frames;
+    let dropped = 0;
+    let worst = 0;
+    const period = 1000 / 60;
+    for (let i = 1; i < f.length; i++) {
+      const d = f[i] - f[i - 1];
+      worst = Math.max(worst, d);
+      dropped += Math.max(0, Math.round(d / period) - 1);
+    }
+    const pct = (100 * dropped) / Math.max(1, dropped + f.length - 1);
+    const longest = Math.max(0, ...tasks.map((t) => t.dur));
+    rows.push({
+      step: `wheel scroll ${pass}`,
+      n,
+      ms: f.length ? f[f.length - 1] - f[0] : 0,
+      longest,
+      note: `${pct.toFixed(1)} % frames dropped (${dropped} of ${dropped + f.length - 1}), worst frame ${worst.toFixed(0)} ms, ended at ${Math.round(result.top)} px`,
+      ok: pct <= SCROLL_DROP_MAX,
+    });
+  }
+}
+
+/** One filter keystroke and clearing it with Escape: keydown to the frame after the change. */
+async function keystrokes(browser: Browser, page: Page, n: number): Promise<void> {
+  await page.focus("#searchInput");
+  for (const [step, key] of [
+    ["filter keystroke", "9"],
+    ["clearing the filter (Escape)", "Escape"],
+  ] as const) {
+    if (key === "Escape") await page.focus("#searchInput");
+    const { result, tasks } = await traced(browser, page, async () => {
+      await page.evaluate(WATCH_KEY);
+      await page.keyboard.press(key);
+      const h = await page.waitForFunction(() => {
+        const g = globalThis as unknown as { __key?: number; __painted?: number };
+        return g.__key !== undefined && g.__painted !== undefined ? g.__painted - g.__key : false;
+      });
+      const ms = (await h.jsonValue()) as number;
+      await settle(page);
+      return { ms };
+    });
+    const longest = Math.max(0, ...tasks.map((t) => t.dur));
+    rows.push({ step, n, ms: result.ms, longest, note: `target ${KEY_MS[n]} ms`, ok: result.ms <= KEY_MS[n] });
+  }
+}
+
+/** One renderPlaylist of n tracks on the screens' test page, to the next frame. */
+async function render(browser: Browser, dist: string, n: number): Promise<void> {
   const host = await startHost({ distDir: dist });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
-    const page = await newPage(browser, `${host.url}/#t=${encodeURIComponent(host.token)}`);
+    const page = await context.newPage();
+    await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
     await page.waitForFunction(() => (globalThis as { __ready?: boolean }).__ready === true);
-    const list = tracks(n);
-    const [t0, t1] = await page.evaluate(async (list) => {
+    await page.evaluate((list) => {
       const t = (globalThis as unknown as { __t: Record<string, any> }).__t;
       t.views.showView("playlist");
       t.state.playlist = list;
-      await new Promise((r) => setTimeout(r, 100));
-      const t0 = performance.now();
-      t.playlist.renderPlaylist();
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return [t0, performance.now()];
-    }, list);
-    await idle(page);
-    const row = { step: "renderPlaylist (to paint)", n, ms: t1 - t0, longest: await longest(page, t0 - 1, t1 + 400) };
-    await page.context().close();
-    return row;
+    }, tracks(n));
+    await settle(page, 100);
+    const { result, tasks } = await traced(browser, page, () =>
+      page.evaluate(async () => {
+        const t = (globalThis as unknown as { __t: Record<string, any> }).__t;
+        const t0 = performance.now();
+        t.playlist.renderPlaylist();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - t0;
+      }),
+    );
+    rows.push({ step: "renderPlaylist (to paint)", n, ms: result, longest: Math.max(0, ...tasks.map((t) => t.dur)), note: "", ok: null });
   } finally {
+    await context.close();
+    await host.stop();
+  }
+}
+
+// The page told it is hidden, as a hidden tab is told (Chromium under test
+// is never really hidden), and told it shows again.
+const HIDE = `
+Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+document.dispatchEvent(new Event("visibilitychange"));
+`;
+
+/** Main-thread work per second while a module plays, with the page shown and hidden. */
+async function hiddenPage(browser: Browser, dist: string): Promise<void> {
+  const host = await startHost({ distDir: dist });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const res = await host.fetch("/api/pick?name=kaupunki.mod", {
+      method: "POST",
+      headers: { "Content-Type": "application/octet-stream" },
+      body: readFileSync(testFile("tracker/kaupunki.mod")),
+    });
+    const [track] = tracksFromFiles([(await res.json()) as FileRecord]);
+    const record = { version: 2, playlist: [track], currentId: track.id, volume: 0.8, view: "playlist" };
+    await host.fetch("/api/store", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ key: "kelvo.state", value: JSON.stringify(record) }) });
+    const page = await context.newPage();
+    await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
+    await page.waitForFunction(() => document.querySelector("#sidebar [data-view].active") !== null);
+    await page.click("#btnPlay");
+    await page.waitForFunction(() => !document.body.classList.contains("paused"), null, { timeout: 15000 });
+    await settle(page, 1000);
+    const seconds = 3;
+    for (const [step, before] of [
+      ["module playing, page shown", ""],
+      ["module playing, page hidden", HIDE],
+    ] as const) {
+      if (before) await page.evaluate(before);
+      const { tasks } = await traced(browser, page, () => settle(page, seconds * 1000));
+      const busy = tasks.reduce((s, t) => s + t.dur, 0) / seconds;
+      // a page told it is hidden still gets display frames (a really hidden one gets none)
+      rows.push({ step, n: 1, ms: busy, longest: Math.max(0, ...tasks.map((t) => t.dur)), note: "main-thread ms of work per second, display frames included", ok: null });
+    }
+  } finally {
+    await context.close();
     await host.stop();
   }
 }
@@ -111,11 +323,12 @@ async function render(browser: Browser, dist: string, n: number): Promise<Row> {
 const app = await buildAppPages();
 const screens = await buildScreensPage();
 const browser = await launchBrowser();
-const rows: Row[] = [];
 try {
+  await hiddenPage(browser, app);
+  await startUp(browser, app, BASELINE);
   for (const n of SIZES) {
-    const { row, keystroke } = await startUp(browser, app, n);
-    rows.push(row, await render(browser, screens, n), keystroke);
+    await startUp(browser, app, n);
+    await render(browser, screens, n);
   }
 } finally {
   await stopAll();
@@ -123,8 +336,16 @@ try {
   rmSync(screens, { recursive: true, force: true });
 }
 
-console.log("step".padEnd(28) + "tracks".padStart(7) + "time ms".padStart(10) + "longest task ms".padStart(17));
-for (const r of rows) console.log(r.step.padEnd(28) + String(r.n).padStart(7) + r.ms.toFixed(0).padStart(10) + r.longest.toFixed(0).padStart(17));
-const over = rows.filter((r) => r.n === 2000 && r.longest > TARGET_MS);
-console.log(over.length === 0 ? `target met: no task over ${TARGET_MS} ms at 2000 tracks` : `over target at 2000 tracks: ${over.map((r) => r.step).join(", ")}`);
+console.log("step".padEnd(32) + "tracks".padStart(7) + "time ms".padStart(10) + "longest task ms".padStart(17) + "  target");
+for (const r of rows) {
+  const verdict = r.ok === null ? "" : r.ok ? "met" : "MISSED";
+  console.log(r.step.padEnd(32) + String(r.n).padStart(7) + r.ms.toFixed(0).padStart(10) + r.longest.toFixed(0).padStart(17) + `  ${verdict}${r.note ? `  (${r.note})` : ""}`);
+}
+console.log(
+  `targets: start-up with no task over ${LONG_MS} ms besides the record read (at most ${LONG_MS} ms more than reading it alone; ` +
+    `a later task may be as long as the small list's first frame + ${Math.round((NOISE - 1) * 100)} %); ` +
+    `scrolling at most ${SCROLL_DROP_MAX} % dropped frames; a keystroke painted within ${KEY_MS[10000]} ms at 10000 and ${KEY_MS[100000]} ms at 100000 tracks`,
+);
+const missed = rows.filter((r) => r.ok === false);
+console.log(missed.length === 0 ? "all targets met" : `targets missed: ${missed.map((r) => `${r.step} at ${r.n}`).join("; ")}`);
 process.exit(0);

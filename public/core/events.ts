@@ -26,7 +26,7 @@ import { scheduleSave } from "./persist.ts";
 import { addTracks, clearPlaylist, makeStreamTrack, playNext, removeTracks } from "./playlist.ts";
 import { deleteSavedPlaylist, loadSavedPlaylist, openSavePlaylistDialog, savePlaylistAs } from "./saved.ts";
 import { core, state, VIEW_ORDER } from "./state.ts";
-import { cycleRepeat, next, pausePlayback, prev, setVolume, toggleMute, togglePlay, toggleShuffle } from "./transport.ts";
+import { cycleRepeat, next, pausePlayback, prev, screenHidden, setVolume, toggleMute, togglePlay, toggleShuffle } from "./transport.ts";
 import { byId, currentTrack, isLive, isStreamSource, toast } from "./util.ts";
 import type { Track } from "./types.ts";
 
@@ -212,7 +212,8 @@ function onEngineEvent(eng: PlaybackEngine, type: (typeof ENGINE_EVENTS)[number]
       next(true);
       break;
     case "position":
-      hooks.onPosition();
+      // the pattern view follows the next report once the page shows again
+      if (!screenHidden()) hooks.onPosition();
       break;
     case "error":
       if (eng === engines.audio) onMediaError();

@@ -203,7 +203,11 @@ export function playbackErrorText(name: string, detail: string | null | undefine
 /** Marks the current track as failed and tells the user. */
 export function handlePlaybackError(detail?: string | null): void {
   setLoading(false);
+  // A media element that failed keeps counting as playing: it stands still now.
+  const audio = engines.audio;
+  if (audio && core.media === audio && audio.error && !audio.paused) audio.pause();
   updatePlayButton();
+  updateTime();
   const track = currentTrack();
   const name = track?.title || core.currentStation?.name || NO_NAME;
   if (track) {

@@ -308,6 +308,70 @@ describe("transport in the browser", () => {
     await page.context().close();
   });
 
+  it("the bar shows a restored track's known length, and a failed load as 0:00 / 0:00 with the play icon", async () => {
+    const good = { ...(await pick("good.wav", wav(8))), duration: 8, metaLoaded: true };
+    const broken = await pick("broken.xm", Buffer.from("not a module at all ".repeat(100)));
+    const refused: Track = { id: "refused", type: "stream", src: "http://127.0.0.1:9/live", title: "Closed", artist: "", album: "", duration: 0, metaLoaded: true };
+    await store([good, broken, refused], { view: "playlist" });
+    const { page, errors } = await open();
+    const bar = () =>
+      page.evaluate(() => ({
+        cur: document.getElementById("timeCur")!.textContent,
+        dur: document.getElementById("timeDur")!.textContent,
+        seek: (document.getElementById("seekBar") as HTMLInputElement).value,
+        playIcon: !document.getElementById("iconPlay")!.classList.contains("hidden"),
+        title: document.getElementById("nowTitle")!.textContent,
+      }));
+    expect(await bar()).toEqual({ cur: "0:00", dur: "0:08", seek: "0", playIcon: true, title: "good" });
+    for (const [i, title] of [
+      [1, "broken"],
+      [2, "Closed"],
+    ] as const) {
+      await page.dblclick("#playlistBody .row >> nth=0");
+      await playing(page);
+      await page.waitForFunction(() => document.getElementById("timeCur")!.textContent !== "0:00", null, { timeout: 10000 });
+      await page.dblclick(`#playlistBody .row >> nth=${i}`);
+      await page.waitForFunction((n) => document.querySelectorAll("#toasts .toast.error").length === n, i, { timeout: 15000 });
+      await page.waitForTimeout(500);
+      expect(await bar()).toEqual({ cur: "0:00", dur: "0:00", seek: "0", playIcon: true, title });
+      expect(await page.evaluate(() => document.body.classList.contains("paused"))).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("while the page is hidden the bar's time is left alone and caught up on showing; the phone still hears of a pause", async () => {
+    const mod = await pick("bleep.xm", readFileSync(testFile("bridge/bleep.xm")));
+    await store([mod], { view: "playlist" });
+    const { page, errors } = await open();
+    await page.dblclick("#playlistBody .row >> nth=0");
+    await playing(page);
+    // Chromium under test is never really hidden: the page is told so as a hidden tab is
+    const writes = await page.evaluate(async () => {
+      const w = window as unknown as { __writes: number };
+      w.__writes = 0;
+      new MutationObserver((m) => (w.__writes += m.length)).observe(document.getElementById("timeCur")!, { childList: true, characterData: true, subtree: true });
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      await new Promise((r) => setTimeout(r, 1500));
+      return w.__writes;
+    });
+    expect(writes).toBe(0);
+    await page.evaluate(() => document.getElementById("btnPlay")!.click());
+    const session = async () => ((await (await host.fetch("/api/session")).json()) as { session: unknown }).session;
+    await expect.poll(session, { timeout: 5000 }).toMatchObject({ playing: false, title: "bleep" });
+    const shown = await page.evaluate(() => {
+      delete (document as unknown as Record<string, unknown>).visibilityState;
+      delete (document as unknown as Record<string, unknown>).hidden;
+      document.dispatchEvent(new Event("visibilitychange"));
+      return document.getElementById("timeCur")!.textContent;
+    });
+    expect(shown).not.toBe("0:00");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a module and then a chip song play on their engines, with their metadata in the bar", async () => {
     const mod = await pick("bleep.xm", readFileSync(testFile("bridge/bleep.xm")));
     const chip = await pick("test.vgz", readFileSync(testFile("chip/test.vgz")));

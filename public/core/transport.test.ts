@@ -209,6 +209,19 @@ describe("togglePlay", () => {
     togglePlay();
     expect(fx.audio.src).toContain("t0.mp3");
   });
+
+  it("pauses an engine that carries an error while it still plays (a refused subsong), and reloads it once stopped", async () => {
+    const [t] = list(1);
+    t.type = "chip";
+    await playTrack(t.id);
+    expect(fx.chip.calls.length).toBe(1);
+    fx.chip.error = { code: 4, message: "The subsong cannot be started" };
+    togglePlay();
+    expect(fx.chip.paused).toBe(true);
+    expect(fx.chip.calls.length).toBe(1);
+    togglePlay();
+    expect(fx.chip.calls.length).toBe(2);
+  });
 });
 
 describe("fades and volume", () => {

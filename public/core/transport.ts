@@ -8,6 +8,7 @@ import { errorText, handlePlaybackError, hasSource, isAbort, playStation, playTr
 import { scheduleSave } from "./persist.ts";
 import { core, state } from "./state.ts";
 import type { PlaybackEngine } from "../../playback/engine-base.ts";
+import type { Track } from "./types.ts";
 import { byId, currentTrack, isLive, setRangeFill, toast } from "./util.ts";
 
 /** Fade lengths in ms. */
@@ -31,7 +32,8 @@ function setVolumeOf(e: PlaybackEngine, v: number): void {
   e.volume = Math.min(1, Math.max(0, v));
 }
 
-function screenHidden(): boolean {
+/** True while the page is not shown (phone locked, app in the background). */
+export function screenHidden(): boolean {
   return typeof document !== "undefined" && document.visibilityState === "hidden";
 }
 
@@ -100,15 +102,16 @@ export async function resumePlayback(): Promise<void> {
   if (fade) void fadeTo(state.volume, FADE_RESUME_MS);
 }
 
+/** An engine that carries an error and makes no sound: play loads the track again. */
 function failed(eng: PlaybackEngine | null): boolean {
-  return !!eng && eng.error !== null && eng.error !== undefined;
+  return !!eng && eng.error !== null && eng.error !== undefined && (eng.paused || eng.ended);
 }
 
 /** The play button. */
 export function togglePlay(): void {
   const eng = core.media;
   const station = core.currentStation;
-  // Nothing loaded, or the last attempt failed: load it (again).
+  // Nothing loaded, or the last attempt failed and nothing sounds: load it (again).
   if (!eng || !hasSource() || failed(eng)) {
     if (station) {
       void playStation(station);
@@ -129,13 +132,25 @@ export function togglePlay(): void {
   void pausePlayback();
 }
 
+/** Tracks that will play after the current one, in order (shuffle aside); at most `max` of them. */
+export function upcomingTracks(max = Infinity): Track[] {
+  const pl = state.playlist;
+  const at = state.currentId === null ? -1 : pl.findIndex((t) => t.id === state.currentId);
+  const out: Track[] = [];
+  const take = (from: number, to: number) => {
+    for (let i = from; i < to && out.length < max; i++) out.push(pl[i]);
+  };
+  if (at < 0) take(0, pl.length);
+  else {
+    take(at + 1, pl.length);
+    if (state.repeat === "all") take(0, at);
+  }
+  return out;
+}
+
 /** Ids that will play after the current track, in order (shuffle aside). */
-export function upcomingIds(): string[] {
-  const ids = state.playlist.map((t) => t.id);
-  const at = state.currentId === null ? -1 : ids.indexOf(state.currentId);
-  if (at < 0) return ids;
-  const after = ids.slice(at + 1);
-  return state.repeat === "all" ? after.concat(ids.slice(0, at)) : after;
+export function upcomingIds(max = Infinity): string[] {
+  return upcomingTracks(max).map((t) => t.id);
 }
 
 /** Next track; `auto` when the engine reported the end. */

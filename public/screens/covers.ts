@@ -140,6 +140,11 @@ export function unwatchRows(): void {
   thumbObserver?.disconnect();
 }
 
+/** Stops watching one row (it left the page). */
+export function unwatchRow(row: Element): void {
+  thumbObserver?.unobserve(row);
+}
+
 /** Watches a row of a local track that has no thumbnail yet. */
 export function watchRow(row: Element): void {
   observer()?.observe(row);

@@ -230,3 +230,27 @@ describe("engine errors in the user's language", () => {
     expect(await page.evaluate((text) => __t.now.translateEngineError(text), text)).toBe(want);
   });
 });
+
+describe("technical table at common desktop sizes", () => {
+  it.each([
+    [1280, 800],
+    [1366, 768],
+    [1920, 1080],
+    [800, 600],
+  ])("long values are readable whole at %i × %i", async (width, height) => {
+    const { page: p } = await sp.open({ width, height });
+    const cut = await p.evaluate(() => {
+      const [t] = (globalThis as unknown as { __t: T }).__t.state.playlist = [
+        { id: "m", type: "module", title: "A long module", artist: "", path: "/m/a.it", container: "it", codec: "ModPlug Tracker IT", tracker: "Impulse Tracker 2.14", channels: 24, duration: 245, metaLoaded: true },
+      ];
+      __t.state.currentId = t.id;
+      __t.views.showView("now");
+      __t.now.renderNow();
+      return [...document.querySelectorAll<HTMLElement>("#npTech dd")]
+        .filter((dd) => dd.scrollWidth > dd.clientWidth + 1 || dd.scrollHeight > dd.clientHeight + 1)
+        .map((dd) => dd.textContent);
+    });
+    await p.context().close();
+    expect(cut).toEqual([]);
+  });
+});

@@ -7,7 +7,7 @@ import { core, state } from "../core/state.ts";
 import type { Track } from "../core/types.ts";
 import { currentTrack, esc, fmtRate, fmtTime, isStreamSource, streamFormat } from "../core/util.ts";
 import { ENGINE_LIBS } from "../../playback/engine-libs.ts";
-import { upcomingIds } from "../core/transport.ts";
+import { upcomingTracks } from "../core/transport.ts";
 import { engines } from "../core/loading.ts";
 import { viz } from "../../playback/audio.ts";
 import { setUpNextIds, thumbHtml } from "./covers.ts";
@@ -345,19 +345,17 @@ export function changeSubsong(delta: number): boolean {
 export function renderUpNext(): void {
   const list = byId("upNext");
   if (!list) return;
-  upNextIds = upcomingIds().slice(0, UP_NEXT_MAX);
+  const upcoming = upcomingTracks(UP_NEXT_MAX);
+  upNextIds = upcoming.map((t) => t.id);
   setUpNextIds(upNextIds);
   if (upNextIds.length === 0) {
     list.innerHTML = `<li class="up-end">${esc(T(state.playlist.length > 0 ? "up.end" : "up.empty"))}</li>`;
     return;
   }
-  const want = new Set(upNextIds);
-  const byIdMap = new Map(state.playlist.filter((t) => want.has(t.id)).map((t) => [t.id, t]));
   const tip = esc(T("tip.dblPlay"));
-  list.innerHTML = upNextIds
-    .map((id) => {
-      const t = byIdMap.get(id);
-      if (!t) return "";
+  list.innerHTML = upcoming
+    .map((t) => {
+      const id = t.id;
       const live = t.type === "stream";
       const dur = live ? T("time.live") : t.duration ? fmtTime(t.duration) : "";
       return (

@@ -7,7 +7,7 @@ import { bridge } from "../core/api.ts";
 import { hooks, registerHooks } from "../core/hooks.ts";
 import { engines, hasSource } from "../core/loading.ts";
 import { core, state } from "../core/state.ts";
-import { cycleRepeat, next, prev, setVolume, toggleMute, togglePlay, toggleShuffle } from "../core/transport.ts";
+import { cycleRepeat, next, prev, screenHidden, setVolume, toggleMute, togglePlay, toggleShuffle } from "../core/transport.ts";
 import { byId, currentTrack, fmtRate, fmtTime, isLive, setRangeFill, streamFormat } from "../core/util.ts";
 import type { Track } from "../core/types.ts";
 import type { SessionRecord } from "../../bridge/shell.ts";
@@ -296,21 +296,39 @@ export function updateNowPlaying(): void {
   hooks.renderNow();
 }
 
+/** The stored length of the current track while nothing is loaded yet (after a restart); else "0:00". */
+function knownLength(): string {
+  const t = currentTrack();
+  if (!t || t.error || t.type === "stream" || core.currentStation) return "0:00";
+  return Number.isFinite(t.duration) && t.duration > 0 ? fmtTime(t.duration) : "0:00";
+}
+
+let timeStale = false;
+
 /** Position, duration and seek slider from the active engine. */
 export function updateTime(): void {
   const m = core.media;
-  const dur = m ? m.duration : NaN;
+  // an engine that failed and stands still has nothing to show
+  const failed = !!m && !!m.error && (m.paused || m.ended);
+  const loaded = hasSource() && !failed;
+  const dur = m && !failed ? m.duration : NaN;
   const live = isLive();
-  let cur = m ? m.currentTime : 0;
+  let cur = m && !failed ? m.currentTime : 0;
   if (!Number.isFinite(cur)) cur = 0;
   if (live && m && m === engines.audio) {
     if (core.liveOffset === null && cur > 0) core.liveOffset = cur;
     cur = Math.max(0, cur - (core.liveOffset ?? 0));
   }
+  // nobody sees the bar: it is brought up to date when the page shows again
+  if (screenHidden()) {
+    timeStale = true;
+    return;
+  }
+  timeStale = false;
   const curEl = byId("timeCur");
   if (curEl) curEl.textContent = fmtTime(cur);
   const durEl = byId("timeDur");
-  if (durEl) durEl.textContent = live ? (hasSource() ? T("time.live") : "0:00") : fmtTime(dur);
+  if (durEl) durEl.textContent = live ? (loaded ? T("time.live") : knownLength()) : fmtTime(dur);
   const bar = byId<HTMLInputElement>("seekBar");
   if (!bar) return;
   const noDur = !Number.isFinite(dur) || dur === 0;
@@ -340,6 +358,10 @@ export function bindPlayerBar(): void {
   on("btnMiniExit", "click", () => {
     const api = bridge() as { setMini?: (on: boolean) => unknown } | null;
     void Promise.resolve(api?.setMini?.(false)).catch(() => {});
+  });
+
+  document.addEventListener("visibilitychange", () => {
+    if (!screenHidden() && timeStale) updateTime();
   });
 
   const seek = byId<HTMLInputElement>("seekBar");

@@ -67,6 +67,11 @@ describe("filter", () => {
     expect(r.map((x) => x.num)).toEqual(nums);
     if (drag !== null) expect(new Set(r.map((x) => x.drag))).toEqual(new Set([drag]));
     expect(await page.isVisible("#playlistEmpty")).toBe(panel);
+    const line = await page.evaluate(() => {
+      const l = document.getElementById("playlistNoMatch");
+      return l && !l.classList.contains("hidden") && l.offsetParent !== null ? l.textContent : null;
+    });
+    expect(line).toBe(ids.length === 0 ? "No tracks" : null);
   });
 
   it("matches title, artist, album, path and address, not other fields", async () => {
@@ -259,6 +264,20 @@ describe("rows and summary", () => {
     expect(await page.isVisible("#playlistEmpty")).toBe(panel);
   });
 
+  it("the summary reads whole on a phone", async () => {
+    const { page: p } = await sp.open({ width: 390, height: 844 });
+    const r = await p.evaluate(() => {
+      __t.views.showView("playlist");
+      __t.state.playlist = [...Array.from({ length: 52 }, (_, i) => ({ id: `l${i}`, type: "local", title: `S${i}`, duration: 40.42, metaLoaded: true })), { id: "s", type: "stream", title: "R", src: "https://r.example/", duration: 0, metaLoaded: true }];
+      __t.playlist.renderPlaylist();
+      const el = document.getElementById("playlistSummary")!;
+      const box = el.getBoundingClientRect();
+      return { text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1, right: box.right <= innerWidth, shown: box.width > 0 };
+    });
+    await p.context().close();
+    expect(r).toEqual({ text: "53 items · 35:01 · 1 stream", cut: false, right: true, shown: true });
+  });
+
   it("rows scrolled into view show their cells, in a long list too", async () => {
     await load(tracks(3000));
     const shown = await page.evaluate(async () => {
@@ -277,6 +296,66 @@ describe("rows and summary", () => {
     expect(shown[0]).toMatch(/^Song 25\d\d$/);
     expect(shown).not.toContain("(empty)");
     await page.evaluate(() => (document.getElementById("listWrap")!.scrollTop = 0));
+  });
+
+  it("a long list keeps only the rows near the view; marks, selection, drag and thumbnails still work", async () => {
+    await load(tracks(10000));
+    const r = await page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const wrap = document.getElementById("listWrap")!;
+      const list = document.getElementById("playlistBody")!;
+      const inPage = () => list.querySelectorAll(".row").length;
+      const before = inPage();
+      __t.fake.calls.length = 0;
+      __t.state.currentId = "t5000";
+      const fake = { paused: false, ended: false };
+      const media = __t.core.media;
+      __t.core.media = fake;
+      __t.playlist.selectRow("t2");
+      __t.playlist.selectRow("t9000", { shift: true });
+      wrap.scrollTop = 48 * 4990;
+      await frame();
+      const row = (id: string) => list.querySelector<HTMLElement>(`.row[data-id="${id}"]`);
+      const playing = row("t5000")?.className;
+      const eq = !!row("t5000")?.querySelector(".eq");
+      const selected = row("t5001")?.classList.contains("selected");
+      const dt = new DataTransfer();
+      const fire = (el: HTMLElement, type: string) => el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      fire(row("t5003")!, "dragstart");
+      fire(row("t4998")!, "dragover");
+      fire(row("t4998")!, "drop");
+      fire(list, "dragend");
+      const order = __t.state.playlist.slice(4996, 5000).map((t: { id: string }) => t.id);
+      await new Promise((r) => setTimeout(r, 100));
+      const read = __t.fake.calls.map((c: { path: string }) => Number(/song (\d+)/.exec(c.path)![1]));
+      const after = inPage();
+      const heights = [wrap.scrollHeight, list.getBoundingClientRect().height];
+      __t.core.media = media;
+      wrap.scrollTop = 0;
+      const far = read.filter((n: number) => n > 40 && (n < 4900 || n > 5100));
+      return { before, after, playing, eq, selected, count: __t.state.selected.size, order, read: read.filter((n: number) => n > 4900).length, far, heights };
+    });
+    expect(r.before).toBeLessThan(150);
+    expect(r.after).toBeLessThan(150);
+    expect(r).toMatchObject({ playing: "row playing selected", eq: true, selected: true, count: 8999, order: ["t4997", "t5003", "t4998", "t4999"] });
+    // thumbnails are read only for rows near the view
+    expect(r.read).toBeGreaterThan(5);
+    expect(r.far).toEqual([]);
+    expect(r.heights[1]).toBe(48 * 10000);
+    // compact rows: the list is as long as its rows, and the rows in view are filled
+    const compact = await page.evaluate(async () => {
+      __t.views.setSetting("density", "compact");
+      const wrap = document.getElementById("listWrap")!;
+      wrap.scrollTop = 36 * 7000;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const box = wrap.getBoundingClientRect();
+      const first = [...document.querySelectorAll<HTMLElement>("#playlistBody .row")].find((row) => row.getBoundingClientRect().bottom > box.top + 1);
+      const out = { h: document.getElementById("playlistBody")!.getBoundingClientRect().height, first: first?.dataset.id };
+      __t.views.setSetting("density", "comfortable");
+      wrap.scrollTop = 0;
+      return out;
+    });
+    expect(compact).toEqual({ h: 36 * 10000, first: "t7001" });
   });
 
   it("compact density hides the sub line and shrinks rows", async () => {

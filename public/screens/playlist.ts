@@ -9,7 +9,7 @@ import { renderPlaylistPicker } from "../core/saved.ts";
 import { core, state } from "../core/state.ts";
 import type { Track } from "../core/types.ts";
 import { esc, fmtTime } from "../core/util.ts";
-import { thumbHtml, unwatchRows, watchRow } from "./covers.ts";
+import { thumbHtml, unwatchRow, unwatchRows, watchRow } from "./covers.ts";
 import { trackTechShort } from "./player-bar.ts";
 
 export const DRAG_TYPE = "text/x-track";
@@ -30,11 +30,70 @@ function normFilter(f: string): string {
 
 export function trackMatches(track: Track, filter: string): boolean {
   const f = normFilter(filter);
-  if (f === "") return true;
-  for (const v of [track.title, track.artist, track.album, track.path, track.src]) {
-    if (typeof v === "string" && v.toLowerCase().includes(f)) return true;
-  }
-  return false;
+  return f === "" || matches(track, f);
+}
+
+// The searched fields of a track, lower-cased once and joined by a character
+// no typed filter holds; kept on the track under a hidden key (not saved, not
+// copied) until one of the fields changes.
+const SEP = "\u0001";
+const SEARCH = Symbol("search");
+
+interface SearchText {
+  title: unknown;
+  artist: unknown;
+  album: unknown;
+  path: unknown;
+  src: unknown;
+  text: string;
+}
+
+function fieldsOf(t: Track): unknown[] {
+  return [t.title, t.artist, t.album, t.path, t.src];
+}
+
+function searchTextOf(t: Track): string {
+  const memo = t as unknown as { [SEARCH]?: SearchText };
+  const c = memo[SEARCH];
+  if (c !== undefined && c.title === t.title && c.artist === t.artist && c.album === t.album && c.path === t.path && c.src === t.src) return c.text;
+  const text = fieldsOf(t)
+    .map((v) => (typeof v === "string" ? v.toLowerCase() : ""))
+    .join(SEP);
+  const next: SearchText = { title: t.title, artist: t.artist, album: t.album, path: t.path, src: t.src, text };
+  if (c === undefined) Object.defineProperty(memo, SEARCH, { value: next, writable: true, enumerable: false, configurable: true });
+  else memo[SEARCH] = next;
+  return text;
+}
+
+/** Lower-cases the searched fields of a few tracks at a time while the page is idle. */
+let warmAt = 0;
+let warmList: Track[] | null = null;
+let warmQueued = false;
+
+function warmSearch(): void {
+  if (warmQueued || typeof window === "undefined") return;
+  warmQueued = true;
+  const w = window as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void) => number };
+  const step = (d: { timeRemaining(): number }) => {
+    warmQueued = false;
+    const pl = state.playlist;
+    if (warmList !== pl) {
+      warmList = pl;
+      warmAt = 0;
+    }
+    while (warmAt < pl.length && d.timeRemaining() > 1) {
+      const end = Math.min(pl.length, warmAt + 500);
+      for (; warmAt < end; warmAt++) searchTextOf(pl[warmAt]);
+    }
+    if (warmAt < pl.length) warmSearch();
+  };
+  if (typeof w.requestIdleCallback === "function") w.requestIdleCallback(step);
+  else setTimeout(() => step({ timeRemaining: () => 8 }), 50);
+}
+
+function matches(track: Track, f: string): boolean {
+  if (f.includes(SEP)) return fieldsOf(track).some((v) => typeof v === "string" && v.toLowerCase().includes(f));
+  return searchTextOf(track).includes(f);
 }
 
 function isPlaying(): boolean {
@@ -83,128 +142,190 @@ function findRow(id: string): HTMLElement | null {
   return list.querySelector<HTMLElement>(`.row[data-id="${CSS.escape(id)}"]`);
 }
 
-// Rows are laid down as empty shells of the fixed row height; the cells of
-// the rows in and around the visible part are filled in as the list scrolls.
-// A rebuild that yields the same shells keeps the rows and redraws the filled
-// ones, so repeated renders in one turn cost little.
-const FILL_SCREENS = 1.5;
-let fillQueued = false;
-let fillWatched = false;
-let lastScrollTop = 0;
-let lastShells = "";
+// Only the rows in and around the visible part of the list exist in the page;
+// the list's paddings stand for the rows above and below them (all rows have
+// the fixed height of the density). Scrolling moves that window of rows.
+let shown: Track[] = [];
+let shownIndex: number[] = [];
+let winFrom = 0;
+let winTo = 0;
+let viewHeight = 0;
+let listTop = 0;
+let scrollTop = 0;
+let scrollWatched = false;
 
 function rowHeightFor(): number {
   return state.settings.density === "compact" ? 36 : 48;
 }
 
-function fillRange(list: HTMLElement, from: number, to: number): void {
-  const rows = list.children;
-  const last = Math.min(to, rows.length - 1);
-  let byIdMap: Map<string, { t: Track; i: number }> | null = null;
-  for (let k = Math.max(0, from); k <= last; k++) {
-    const row = rows[k] as HTMLElement;
-    if (row.firstChild) continue;
-    if (!byIdMap) byIdMap = new Map(state.playlist.map((t, i) => [t.id, { t, i }]));
-    const hit = byIdMap.get(row.dataset.id ?? "");
-    if (hit) row.innerHTML = rowHtml(hit.t, hit.i);
+function shellHtml(k: number, drag: string): string {
+  const t = shown[k];
+  const tip = esc(t.path || t.src || "");
+  return `<div class="${rowClass(t)}" data-id="${esc(t.id)}" role="option" aria-selected="${state.selected.has(t.id)}" draggable="${drag}" title="${tip}">${rowHtml(t, shownIndex[k])}</div>`;
+}
+
+function rowsHtml(from: number, to: number): string {
+  const drag = normFilter(state.filter) === "" ? "true" : "false";
+  let html = "";
+  for (let k = from; k < to; k++) html += shellHtml(k, drag);
+  return html;
+}
+
+/** Watches the rows of local tracks without a thumbnail; `rows` hold shown[from…]. */
+function watchThumbs(rows: Element[], from: number): void {
+  for (let j = 0; j < rows.length; j++) {
+    const t = shown[from + j];
+    if (t && t.type === "local" && !core.thumbCache.has(t.id)) watchRow(rows[j]);
   }
 }
 
-/** Fills the cells of the shells in and around the visible part of the list. */
-export function fillVisibleRows(): void {
-  fillQueued = false;
+/** The rows in view; `measure` reads the scroll position (a layout), else the last one seen. */
+function visibleRange(wrap: HTMLElement | null, measure: boolean): [number, number] {
+  const h = rowHeightFor();
+  const view = viewHeight || (typeof window !== "undefined" ? window.innerHeight : 800);
+  if (measure && wrap) scrollTop = wrap.scrollTop;
+  const top = Math.max(0, scrollTop - listTop);
+  return [Math.floor(top / h), Math.ceil((top + view) / h)];
+}
+
+/** The range of rows to have in the page: the visible ones and a screen more on each side. */
+function wantedRange(wrap: HTMLElement | null, measure: boolean): [number, number] {
+  let [first, last] = visibleRange(wrap, measure);
+  const span = last - first;
+  // a list that became shorter than the scroll position: its end is what shows
+  if (last > shown.length) {
+    last = shown.length;
+    first = Math.max(0, last - span);
+  }
+  const extra = Math.max(span, 8);
+  return [Math.max(0, first - extra), Math.min(shown.length, last + extra)];
+}
+
+let padHeight = 0;
+
+function setPaddings(list: HTMLElement): void {
+  const h = rowHeightFor();
+  padHeight = h;
+  list.style.paddingTop = `${winFrom * h}px`;
+  list.style.paddingBottom = `${(shown.length - winTo) * h}px`;
+}
+
+/** Rows for shown[from…to), not yet in the page. */
+function makeRows(from: number, to: number): Element[] {
+  if (to <= from) return [];
+  const tpl = document.createElement("template");
+  tpl.innerHTML = rowsHtml(from, to);
+  return Array.from(tpl.content.children);
+}
+
+/** Moves the window of rows after a scroll or a resize; rows still wanted stay as they are. */
+function moveWindow(): void {
   const list = body();
+  if (!list) return;
   const wrap = byId("listWrap");
-  if (!list || !wrap || list.childElementCount === 0) return;
-  const first = list.firstElementChild as HTMLElement;
-  const h = first.offsetHeight || rowHeightFor();
-  const view = wrap.clientHeight;
-  // the wrapper is the list's offset parent
-  const top = wrap.scrollTop - list.offsetTop;
-  const extra = Math.max(view, 400) * FILL_SCREENS;
-  fillRange(list, Math.floor((top - extra) / h), Math.ceil((top + view + extra) / h));
+  const [first, last] = visibleRange(wrap, true);
+  const spare = Math.ceil((last - first) / 4);
+  const topOk = winFrom === 0 || first - spare >= winFrom;
+  const bottomOk = winTo >= shown.length || Math.min(shown.length, last + spare) <= winTo;
+  // rows of another height (density) stand for other scroll positions
+  const resized = padHeight !== rowHeightFor();
+  if (topOk && bottomOk && !resized) return;
+  const [from, to] = wantedRange(wrap, false);
+  if (resized || to <= winFrom || from >= winTo) {
+    unwatchRows();
+    const rows = makeRows(from, to);
+    list.replaceChildren(...rows);
+    winFrom = from;
+    winTo = to;
+    watchThumbs(rows, from);
+  } else {
+    const drop = (el: Element | null) => {
+      if (!el) return;
+      unwatchRow(el);
+      el.remove();
+    };
+    for (let k = winFrom; k < from; k++) drop(list.firstElementChild);
+    for (let k = to; k < winTo; k++) drop(list.lastElementChild);
+    const before = makeRows(from, winFrom);
+    const after = makeRows(winTo, to);
+    list.prepend(...before);
+    list.append(...after);
+    watchThumbs(before, from);
+    watchThumbs(after, Math.max(winTo, from));
+    winFrom = from;
+    winTo = to;
+  }
+  setPaddings(list);
 }
 
-function queueFill(): void {
-  if (fillQueued) return;
-  fillQueued = true;
-  requestAnimationFrame(fillVisibleRows);
-}
-
-function watchScrolling(list: HTMLElement): void {
-  if (fillWatched) return;
+function watchScrolling(): void {
+  if (scrollWatched) return;
   const wrap = byId("listWrap");
   if (!wrap) return;
-  fillWatched = true;
-  wrap.addEventListener(
-    "scroll",
-    () => {
-      lastScrollTop = wrap.scrollTop;
-      queueFill();
-    },
-    { passive: true },
-  );
+  scrollWatched = true;
+  wrap.addEventListener("scroll", moveWindow, { passive: true });
   if (typeof ResizeObserver !== "undefined") {
-    const sizes = new ResizeObserver(queueFill);
+    const sizes = new ResizeObserver(() => {
+      viewHeight = wrap.clientHeight;
+      listTop = body()?.offsetTop ?? 0;
+      moveWindow();
+    });
     sizes.observe(wrap);
-    sizes.observe(list);
+    const list = body();
+    if (list) sizes.observe(list);
+  }
+}
+
+/** The filtered playlist: the tracks that have a row, in order. */
+function computeShown(): void {
+  const f = normFilter(state.filter);
+  const pl = state.playlist;
+  shown = [];
+  shownIndex = [];
+  for (let i = 0; i < pl.length; i++) {
+    if (f === "" || matches(pl[i], f)) {
+      shown.push(pl[i]);
+      shownIndex.push(i);
+    }
   }
 }
 
 export function renderPlaylist(): void {
   const list = body();
   if (!list) return;
-  const filter = normFilter(state.filter);
   unwatchRows();
-  const pl = state.playlist;
-  const drag = filter === "" ? "true" : "false";
-  const parts: string[] = [];
-  let watching = false;
-  const sel = state.selected;
-  for (let i = 0; i < pl.length; i++) {
-    const t = pl[i];
-    if (!trackMatches(t, filter)) continue;
-    const tip = esc(t.path || t.src || "");
-    parts.push(`<div class="${rowClass(t)}" data-id="${esc(t.id)}" role="option" aria-selected="${sel.has(t.id)}" draggable="${drag}" title="${tip}"></div>`);
-    if (t.type === "local" && !core.thumbCache.has(t.id)) watching = true;
-  }
-  const shells = parts.join("");
-  if (shells === lastShells && list.childElementCount === parts.length) {
-    const index = new Map(pl.map((t, i) => [t.id, i]));
-    for (const row of list.children) {
-      const i = index.get((row as HTMLElement).dataset.id ?? "");
-      if (i === undefined) continue;
-      const cls = rowClass(pl[i]);
-      if (row.className !== cls) {
-        row.className = cls;
-        row.setAttribute("aria-selected", String(sel.has(pl[i].id)));
-      }
-      if (row.firstChild) row.innerHTML = rowHtml(pl[i], i);
-    }
-  } else {
-    list.innerHTML = shells;
-    lastShells = shells;
-  }
+  computeShown();
+  watchScrolling();
+  // no layout here: a scroll position that moved meanwhile comes with its scroll event
+  const [from, to] = wantedRange(byId("listWrap"), false);
+  winFrom = from;
+  winTo = to;
+  list.innerHTML = rowsHtml(from, to);
+  setPaddings(list);
+  watchThumbs(Array.from(list.children), from);
   list.classList.toggle("selecting", state.selecting);
-  watchScrolling(list);
-  // a first fill from what is known without asking for a layout; the exact
-  // one follows before the next frame
-  const h = rowHeightFor();
-  const view = typeof window !== "undefined" ? window.innerHeight : 800;
-  fillRange(list, Math.floor((lastScrollTop - view) / h), Math.ceil((lastScrollTop + 2 * view) / h));
-  queueFill();
-  if (watching) {
-    const byIdMap = new Map(pl.map((t) => [t.id, t]));
-    for (const row of list.children) {
-      const t = byIdMap.get((row as HTMLElement).dataset.id ?? "");
-      if (t && t.type === "local" && !core.thumbCache.has(t.id)) watchRow(row);
-    }
-  }
+  const pl = state.playlist;
   byId("playlistEmpty")?.classList.toggle("hidden", pl.length > 0);
+  renderNoMatch(pl.length > 0 && shown.length === 0);
+  warmSearch();
   renderSummary();
   renderSelectionMarks(false);
   hooks.renderUpNext();
   renderPlaylistPicker();
+}
+
+/** One line under the search when the filter leaves no row. */
+function renderNoMatch(on: boolean): void {
+  let line = byId("playlistNoMatch");
+  if (!line && on) {
+    line = document.createElement("p");
+    line.id = "playlistNoMatch";
+    line.className = "pl-nomatch";
+    byId("playlistBody")?.after(line);
+  }
+  if (!line) return;
+  line.textContent = on ? T("pl.none") : "";
+  line.classList.toggle("hidden", !on);
 }
 
 export function updateRow(track: Track): void {
@@ -225,9 +346,13 @@ export function summaryText(): string {
   const pl = state.playlist;
   if (pl.length === 0) return T("pl.none");
   const parts = [T("pl.items", { n: pl.length })];
-  const total = pl.reduce((s, t) => s + (Number.isFinite(t.duration) ? t.duration : 0), 0);
+  let total = 0;
+  let streams = 0;
+  for (const t of pl) {
+    if (Number.isFinite(t.duration)) total += t.duration;
+    if (t.type === "stream") streams++;
+  }
   if (total !== 0) parts.push(fmtTime(total));
-  const streams = pl.filter((t) => t.type === "stream").length;
   if (streams > 0) parts.push(T("pl.streams", { n: streams }));
   return parts.join(" · ");
 }
@@ -269,9 +394,7 @@ export function renderSelection(): void {
 }
 
 export function visibleIds(): string[] {
-  const list = body();
-  if (!list) return [];
-  return Array.from(list.children, (r) => (r as HTMLElement).dataset.id ?? "");
+  return shown.map((t) => t.id);
 }
 
 export function selectedInOrder(): string[] {
@@ -369,6 +492,9 @@ export function onRowDragStart(e: DragEvent): void {
   const row = rowOf(e.target);
   if (!row || !row.draggable || !e.dataTransfer) return;
   dragId = row.dataset.id ?? null;
+  // the row may leave the page while the list scrolls under the drag; its own
+  // listener still hears the end
+  row.addEventListener("dragend", onRowDragEnd, { once: true });
   e.dataTransfer.effectAllowed = "move";
   e.dataTransfer.setData(DRAG_TYPE, dragId ?? "");
 }

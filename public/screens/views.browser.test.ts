@@ -189,6 +189,26 @@ describe("looks by window and platform", () => {
     await p.context().close();
   });
 
+  it.each([
+    [380, 148, ["btnPrev", "btnPlay", "btnNext", "btnMute", "volumeBar"]],
+    [500, 200, ["btnShuffle", "btnPrev", "btnPlay", "btnNext", "btnRepeat", "btnMute", "volumeBar"]],
+    [600, 200, ["btnShuffle", "btnPrev", "btnPlay", "btnNext", "btnRepeat", "btnMute", "volumeBar"]],
+    [500, 700, ["btnPrev", "btnPlay", "btnNext", "btnMute"]],
+  ])("a %i × %i window shows the controls %j", async (width, height, want) => {
+    const { page: p } = await sp.open({ width, height });
+    const shown = await visible(p, "#btnShuffle, #btnPrev, #btnPlay, #btnNext, #btnRepeat, #btnMute, #volumeBar");
+    // the volume sits beside the controls, on their row, and inside the window
+    const fits = await p.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      const vol = box("volumeBar");
+      const play = box("btnPlay");
+      return vol.width === 0 || (vol.right <= innerWidth && vol.bottom <= innerHeight && vol.top < play.bottom && vol.bottom > play.top);
+    });
+    await p.context().close();
+    expect(shown).toEqual(want);
+    expect(fits).toBe(true);
+  });
+
   it("on the phone no always-on-top or mini-player control shows anywhere", async () => {
     const { page: p } = await sp.open({ width: 390, height: 844 });
     const shown = await p.evaluate(() => {
