@@ -11,3 +11,9 @@ export function testFile(rel: string): string {
   if (!existsSync(p)) throw new Error(`test file missing: ${p} (run the set-up with TUNELARK_TEST_FILES=1)`);
   return p;
 }
+
+/** Wide XMs from scripts/test-files.d/wide.sh (paths for `testFile`): 32 and 18 channels. */
+export const WIDE_SONGS = {
+  xm32: "wide/lg-criti.xm",
+  xm18: "wide/music_congratulations.xm",
+} as const;
