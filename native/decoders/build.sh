@@ -55,5 +55,5 @@ compile "-O2 -w $INC $DEFS -mnontrapping-fptoint -msimd128" emcc em++ "$WORK/was
 link_engine decoders "$OUT" "" em++ "$WORK"/wasm/*.o -sFILESYSTEM=0 -mnontrapping-fptoint -msimd128
 # minimp3 would take its SSE path natively; the wasm build has none, so the
 # benchmark compares the same scalar code.
-compile "-O2 -w $INC $DEFS -DMINIMP3_NO_SIMD" gcc g++ "$WORK/native"
-bench_native decoders "$OUT" g++ "$WORK"/native/*.o
+compile "-O2 -w $INC $DEFS -DMINIMP3_NO_SIMD" "$NATIVE_CC" "$NATIVE_CXX" "$WORK/native"
+NATIVE_FLAGS="-O2 -DMINIMP3_NO_SIMD" bench_native decoders "$OUT" "$NATIVE_CXX" "$WORK"/native/*.o

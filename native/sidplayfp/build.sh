@@ -59,9 +59,9 @@ libs_of() { local l; for l in $LIBS; do printf '%s ' "$1/${l%.la}"; done | sed -
 wasm=$!
 (
   sid_tree "$W/native"
-  EXC=-fexceptions sid_build "$W/native" ""
-  g++ $OPT -fexceptions -c -I"$W/native/src" -I"$W/native/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-native.o"
-  bench_native sidplayfp "$OUT" g++ $OPT "$W/glue-native.o" $(libs_of "$W/native")
+  EXC=-fexceptions sid_build "$W/native" "" CXX="$NATIVE_CXX" CC="$NATIVE_CC" AR="$NATIVE_AR" RANLIB="$NATIVE_RANLIB" LDFLAGS="$NATIVE_LD"
+  "$NATIVE_CXX" $OPT -fexceptions -c -I"$W/native/src" -I"$W/native/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-native.o"
+  NATIVE_FLAGS=$OPT bench_native sidplayfp "$OUT" "$NATIVE_CXX" $OPT "$W/glue-native.o" $(libs_of "$W/native")
 ) &
 native=$!
 wait $wasm
