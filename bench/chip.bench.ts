@@ -1,6 +1,7 @@
-// Chip engine benchmark: render CPU per second of audio for one song per
-// engine module found in build/engines, wasm (Node) against the native build
-// of the same library and glue (build/native/<name>-bench), as a ratio.
+// Chip engine benchmark: render CPU per second of audio for real songs, one
+// row per song, wasm (Node) against the native build of the same library and
+// glue (build/native/<name>-bench, clang with the wasm side's flags), as the
+// median of paired, alternating runs at 44.1 and 48 kHz.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,71 +12,56 @@ import { withString } from "../playback/engine-memory.ts";
 import { TEST_FILES } from "../testing/songs.ts";
 import { midiFormat0, ym5 } from "../playback/chip-fixtures.ts";
 import { busySndh } from "../testing/sndh.ts";
+import { nativeBuild, PAIRS, paired, RATES, showRatio } from "./paired.ts";
 
 // Optimised code from the start: no tier-up compiling on other threads while
 // the process's CPU time is measured.
 setFlagsFromString("--no-liftoff");
 
 const NATIVE_DIR = resolve(ENGINES_DIR, "../native");
-const RATE = 48000;
-const SECONDS = Number(process.env.TUNELARK_BENCH_SECONDS ?? 20);
-const ROUNDS = 3;
 const BLOCK = 4096;
 const TARGET = 1.5;
+/** Native CPU seconds each run should take at least, so that a run is well above timer and scheduling noise. */
+const MIN_RUN_CPU = Number(process.env.TUNELARK_BENCH_MIN_CPU ?? 0.4);
 
 const tmp = mkdtempSync(join(tmpdir(), "chip-bench-"));
 process.on("exit", () => rmSync(tmp, { recursive: true, force: true }));
+const file = (rel: string) => join(TEST_FILES, rel);
+const made = (name: string, bytes: () => Uint8Array) => () => {
+  const p = join(tmp, name);
+  if (!existsSync(p)) writeFileSync(p, bytes());
+  return p;
+};
 
-/** The song file each engine is measured with (written out when made here). */
-function songFor(engine: string): { label: string; path: string }[] {
-  const file = (rel: string) => join(TEST_FILES, rel);
-  const made = (name: string, bytes: Uint8Array) => {
-    const p = join(tmp, name);
-    writeFileSync(p, bytes);
-    return p;
-  };
-  switch (engine) {
-    case "gme":
-      return [
-        { label: "VGZ (YM2612)", path: file("chip/test.vgz") },
-        { label: "NSF", path: file("chip/test.nsf") },
-      ];
-    case "sidplayfp":
-      return [{ label: "PSID", path: file("chip/abaddon-starfish.sid") }];
-    case "hively":
-      return [
-        { label: "AHX", path: file("chip/karma.ahx") },
-        { label: "HVL", path: file("chip/syphus-Afterstorm.hvl") },
-      ];
-    case "adplug":
-      return [{ label: "MIDI", path: made("coconut_run2.mid", midiFormat0(new Uint8Array(readFileSync(file("chipb/coconut_run2.mid"))))) }];
-    case "stsound":
-      return [{ label: "YM5", path: made("bench.ym", ym5({ steps: 60, step: 20, title: "Bench" })) }];
-    case "psgplay":
-      return [{ label: "SNDH (busy)", path: made("busy.sndh", busySndh()) }];
-    case "decoders":
-      return [
-        { label: "WavPack", path: file("chipb/music_menu.wv") },
-        { label: "MP2", path: file("chipb/ladder.mp2") },
-      ];
-    default:
-      return [];
-  }
-}
+/** One row per song: the engine module, a label and where its file comes from. */
+const SONGS: { engine: string; label: string; path: () => string }[] = [
+  { engine: "gme", label: "VGZ (YM2612)", path: () => file("chip/test.vgz") },
+  { engine: "gme", label: "NSF", path: () => file("chip/test.nsf") },
+  { engine: "sidplayfp", label: "PSID starfish", path: () => file("chip/abaddon-starfish.sid") },
+  { engine: "sidplayfp", label: "PSID knights", path: () => file("chip/scarzix-KnightsAndDames.sid") },
+  { engine: "hively", label: "AHX", path: () => file("chip/karma.ahx") },
+  { engine: "hively", label: "HVL", path: () => file("chip/syphus-Afterstorm.hvl") },
+  { engine: "adplug", label: "MIDI", path: made("coconut_run2.mid", () => midiFormat0(new Uint8Array(readFileSync(file("chipb/coconut_run2.mid"))))) },
+  // no YM song in Debian: one made here
+  { engine: "stsound", label: "YM5 (made here)", path: made("bench.ym", () => ym5({ steps: 60, step: 20, title: "Bench" })) },
+  { engine: "psgplay", label: "SNDH (busy, made here)", path: made("busy.sndh", () => busySndh()) },
+  { engine: "decoders", label: "WavPack", path: () => file("chipb/music_menu.wv") },
+  { engine: "decoders", label: "MP2", path: () => file("chipb/ladder.mp2") },
+];
 
 /** CPU seconds of rendering `seconds` in blocks, restarting the subsong at its end (as the native driver does). */
-function wasmCpu(m: EngineModule, path: string): number {
+function wasmCpu(m: EngineModule, path: string, rate: number, seconds: number): number {
   const bytes = new Uint8Array(readFileSync(path));
   const name = path.slice(path.lastIndexOf("/") + 1);
   const ext = name.slice(name.lastIndexOf(".") + 1);
   if (m._eng_set_filename) withString(m, name, (p) => m._eng_set_filename!(p));
   const data = m._malloc(bytes.length);
   m.HEAPU8.set(bytes, data);
-  const rc = withString(m, ext, (e) => m._eng_open(data, bytes.length, e, RATE));
+  const rc = withString(m, ext, (e) => m._eng_open(data, bytes.length, e, rate));
   m._free(data);
   if (rc !== 0 || m._eng_start(0) !== 0) throw new Error(`${path}: ${m.UTF8ToString(m._eng_error())}`);
   const out = m._malloc(BLOCK * 8);
-  const want = SECONDS * RATE;
+  const want = Math.round(seconds * rate);
   let done = 0;
   let sink = 0;
   const t0 = process.cpuUsage();
@@ -95,39 +81,54 @@ function wasmCpu(m: EngineModule, path: string): number {
   return (used.user + used.system) / 1e6;
 }
 
-function nativeCpu(engine: string, path: string): number {
+function nativeCpu(engine: string, path: string, rate: number, seconds: number): number {
   const bin = join(NATIVE_DIR, `${engine}-bench`);
-  const out = execFileSync(bin, ["-s", String(SECONDS), "-r", String(RATE), path], { encoding: "utf8" });
+  const out = execFileSync(bin, ["-s", String(seconds), "-r", String(rate), path], { encoding: "utf8" });
   return (JSON.parse(out) as { cpu: number }).cpu;
 }
 
-const names = ["gme", "sidplayfp", "hively", "adplug", "stsound", "psgplay", "decoders"].filter((n) => existsSync(join(ENGINES_DIR, `${n}.wasm`)));
-console.log(`chip engines: render CPU per second of audio (${SECONDS} s at ${RATE} Hz in blocks of ${BLOCK}, best of ${ROUNDS}, alternating)`);
-console.log("engine      song              wasm ms/s  native ms/s  wasm/native");
+/** Song seconds per run: enough for MIN_RUN_CPU of native work, 20 to 900 s. */
+function runSeconds(engine: string, path: string, rate: number): number {
+  const probe = 10;
+  const cpu = nativeCpu(engine, path, rate, probe);
+  return Math.round(Math.min(900, Math.max(20, (probe * MIN_RUN_CPU) / Math.max(cpu, 1e-4))));
+}
+
+const engines = [...new Set(SONGS.map((s) => s.engine))].filter((n) => existsSync(join(ENGINES_DIR, `${n}.wasm`)));
+console.log(`chip engines: render CPU per second of audio, wasm under Node against native, in blocks of ${BLOCK}`);
+console.log(`median of ${PAIRS} paired runs (wasm, native, wasm, native ...), range of the pairs in brackets; target at most ${TARGET}`);
+for (const engine of engines) console.log(`  native ${engine}: ${nativeBuild(join(NATIVE_DIR, `${engine}-bench`))}`);
+console.log("engine      song                rate   seconds  wasm ms/s  native ms/s  wasm/native");
 let worst = 0;
-for (const engine of names) {
-  const songs = songFor(engine);
-  if (!existsSync(join(NATIVE_DIR, `${engine}-bench`)) || songs.length === 0) {
-    console.log(`${engine.padEnd(12)}(no native build or song)`);
-    continue;
-  }
+const missed: string[] = [];
+for (const engine of engines) {
   const m = await loadEngineModule(engine);
-  for (const s of songs) {
-    if (!existsSync(s.path)) {
-      console.log(`${engine.padEnd(12)}${s.label.padEnd(18)}(song missing: ${s.path})`);
+  for (const s of SONGS.filter((x) => x.engine === engine)) {
+    const head = `${engine.padEnd(12)}${s.label.padEnd(20)}`;
+    let path: string;
+    try {
+      path = s.path();
+    } catch (e) {
+      console.log(`${head}(song not made: ${e instanceof Error ? e.message : String(e)})`);
       continue;
     }
-    wasmCpu(m, s.path); // warm-up
-    const wasm: number[] = [];
-    const native: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      wasm.push(wasmCpu(m, s.path));
-      native.push(nativeCpu(engine, s.path));
+    if (!existsSync(path) || !existsSync(join(NATIVE_DIR, `${engine}-bench`))) {
+      console.log(`${head}(song or native build missing)`);
+      continue;
     }
-    const w = (Math.min(...wasm) / SECONDS) * 1000;
-    const n = (Math.min(...native) / SECONDS) * 1000;
-    worst = Math.max(worst, w / n);
-    console.log(`${engine.padEnd(12)}${s.label.padEnd(18)}${w.toFixed(2).padStart(9)}  ${n.toFixed(2).padStart(11)}  ${(w / n).toFixed(2).padStart(11)}`);
+    for (const rate of RATES) {
+      const seconds = runSeconds(engine, path, rate);
+      wasmCpu(m, path, rate, Math.min(seconds, 10)); // warm-up
+      const p = paired(
+        PAIRS,
+        () => wasmCpu(m, path, rate, seconds),
+        () => nativeCpu(engine, path, rate, seconds),
+      );
+      worst = Math.max(worst, p.median);
+      if (p.median > TARGET) missed.push(`${engine} ${s.label} at ${rate} Hz`);
+      const ms = (cpu: number) => ((cpu / seconds) * 1000).toFixed(2);
+      console.log(`${head}${String(rate).padStart(5)}  ${String(seconds).padStart(7)}  ${ms(p.a).padStart(9)}  ${ms(p.b).padStart(11)}  ${showRatio(p).padStart(17)}`);
+    }
   }
 }
-console.log(`worst ratio ${worst.toFixed(2)} (target at most ${TARGET})`);
+console.log(`worst median ratio ${worst.toFixed(2)}; target at most ${TARGET}: ${missed.length ? `missed by ${missed.join(", ")}` : "met"}`);

@@ -111,6 +111,78 @@ describe("engine modules on real songs", () => {
   });
 });
 
+/** Level in dB of `a` against `b`, per window of `w` frames where either is heard. */
+function levelGaps(a: Float32Array, b: Float32Array, w: number): number[] {
+  const gaps: number[] = [];
+  for (let at = 0; at + w <= a.length; at += w) {
+    let pa = 0,
+      pb = 0;
+    for (let i = at; i < at + w; i++) {
+      pa += a[i] * a[i];
+      pb += b[i] * b[i];
+    }
+    if (pa + pb > 1e-6 * w) gaps.push(Math.abs(10 * Math.log10((pa + 1e-12) / (pb + 1e-12))));
+  }
+  return gaps;
+}
+
+/** Power of `a - b` against the power of `b`, in dB. */
+function diffDb(a: Float32Array, b: Float32Array): number {
+  let d = 0,
+    p = 0;
+  for (let i = 0; i < b.length; i++) {
+    d += (a[i] - b[i]) ** 2;
+    p += b[i] * b[i];
+  }
+  return 10 * Math.log10(d / p);
+}
+
+/** The SID seek's first output against playing on from the start to the same point. */
+async function sidSeekAgainstPlaying(bytes: Uint8Array, rate: number, t: number, seconds: number) {
+  const e = await engine("sidplayfp");
+  e.open(bytes, "sid", rate);
+  e.start(0);
+  expect(e.seek(t)).toBe(0);
+  const sought = e.render(seconds).left;
+  e.start(0);
+  e.render(t);
+  return { sought, played: e.render(seconds).left };
+}
+
+describe("sidplayfp seeks by skipping", () => {
+  // A steady tone: the oscillator's phase after a skip is exact, so only the
+  // filter stage's dither tells the two apart.
+  it.each([44100, 48000])("lands on the very samples of playing on at %i Hz", async (rate) => {
+    const { sought, played } = await sidSeekAgainstPlaying(makePsid(), rate, 37.3, 0.5);
+    expect(diffDb(sought, played)).toBeLessThan(-40);
+  });
+
+  it.each(["abaddon-starfish.sid", "scarzix-KnightsAndDames.sid"])(
+    "picks %s up where playing would be, with the envelopes and levels of playing on",
+    async (file) => {
+      const rate = 44100;
+      const { sought, played } = await sidSeekAgainstPlaying(song(file), rate, 61, 3);
+      // at the same time: no other shift fits better
+      expect(correlation(sought, played, 0)).toBeGreaterThan(correlation(sought.subarray(40), played, 0) + 0.05);
+      const gaps = levelGaps(sought, played, rate / 50);
+      const mean = gaps.reduce((x, y) => x + y, 0) / gaps.length;
+      expect(mean).toBeLessThan(1);
+      expect(gaps.filter((g) => g > 3).length / gaps.length).toBeLessThan(0.05);
+    },
+  );
+
+  it("seeks on from where a run of seeks stopped as from the start", async () => {
+    const e = await engine("sidplayfp");
+    e.open(song("scarzix-KnightsAndDames.sid"), "sid", 48000);
+    e.start(0);
+    for (const t of [1, 9, 20.25, 33.5]) expect(e.seek(t)).toBe(0);
+    const steps = e.render(1).left;
+    e.start(0);
+    expect(e.seek(33.5)).toBe(0);
+    expect(diffDb(steps, e.render(1).left)).toBeLessThan(-40);
+  });
+});
+
 describe("sidplayfp on tunes made here", () => {
   it("maps the 1-based start song, reads Latin-1 texts and plays every subsong", async () => {
     const e = await engine("sidplayfp");

@@ -40,5 +40,5 @@ compile emcc em++ "$WORK/wasm"
 link_engine adplug "$OUT" ",_eng_set_filename,_eng_add_file" em++ "$WORK"/wasm/*.o -sFILESYSTEM=1 -mnontrapping-fptoint
 
 FLAGS=$BASE
-compile gcc g++ "$WORK/native"
-bench_native adplug "$OUT" g++ "$WORK"/native/*.o
+compile "$NATIVE_CC" "$NATIVE_CXX" "$WORK/native"
+NATIVE_FLAGS=-O2 bench_native adplug "$OUT" "$NATIVE_CXX" "$WORK"/native/*.o

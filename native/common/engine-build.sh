@@ -2,6 +2,15 @@
 COMMON="$ROOT/native/common"
 JOBS=${JOBS:-$(nproc)}
 
+# The native side of the benchmarks is built with the same compiler family
+# as the wasm side (emscripten is clang 14 here) and the same flags.
+NATIVE_CC=${NATIVE_CC:-clang-14}
+NATIVE_CXX=${NATIVE_CXX:-clang++-14}
+NATIVE_AR=${NATIVE_AR:-llvm-ar-14}
+NATIVE_RANLIB=${NATIVE_RANLIB:-llvm-ranlib-14}
+# lld links clang's LTO objects.
+NATIVE_LD=-fuse-ld=lld
+
 # Exported functions of every engine module (optional ones added per engine).
 ENG_EXPORTS='_malloc,_free,_eng_open,_eng_close,_eng_error,_eng_info,_eng_subsong_count,_eng_start,_eng_duration,_eng_render,_eng_seek'
 
@@ -18,12 +27,15 @@ link_engine() {
 
 # bench_native NAME OUTDIR CXX [inputs and flags...]: the native bench driver
 # linked with the engine's glue and library, as OUTDIR/native/NAME-bench.
+# NATIVE_FLAGS (the flags the engine was compiled with) goes with the
+# compiler's name into OUTDIR/native/NAME-bench.txt for the benchmark's output.
 bench_native() {
   local name=$1 out=$2 cxx=$3; shift 3
   mkdir -p "$out/native"
-  gcc -O2 -c -I"$COMMON" "$COMMON/bench_main.c" -o "$out/native/bench_main.o"
-  "$cxx" -O2 "$out/native/bench_main.o" "$@" -lm -o "$out/native/$name-bench"
+  "$NATIVE_CC" -O2 -c -I"$COMMON" "$COMMON/bench_main.c" -o "$out/native/bench_main.o"
+  "$cxx" -O2 $NATIVE_LD "$out/native/bench_main.o" "$@" -lm -o "$out/native/$name-bench"
   rm -f "$out/native/bench_main.o"
+  printf '%s, %s\n' "$("$cxx" --version | head -n1)" "${NATIVE_FLAGS:-}" >"$out/native/$name-bench.txt"
 }
 
 # build_zlib SRC BUILDDIR CC: compiles zlib's library files into BUILDDIR/libz.a.

@@ -64,9 +64,9 @@ emcc -O2 $RSFLAGS -mnontrapping-fptoint -msimd128 -msse -c "$DSP/libspeexdsp/res
 link_engine decoders "$OUT" "" em++ "$WORK"/wasm/*.o -sFILESYSTEM=0 -mnontrapping-fptoint -msimd128
 # minimp3 would take its SSE path natively; the wasm build has none, so the
 # benchmark compares the same scalar code.
-compile "-O2 -w $INC $DEFS -DMINIMP3_NO_SIMD" gcc g++ "$WORK/native"
-gcc -O2 $RSFLAGS -c "$DSP/libspeexdsp/resample.c" -o "$WORK/native/speexdsp-resample.o"
-bench_native decoders "$OUT" g++ "$WORK"/native/*.o
+compile "-O2 -w $INC $DEFS -DMINIMP3_NO_SIMD" "$NATIVE_CC" "$NATIVE_CXX" "$WORK/native"
+"$NATIVE_CC" -O2 $RSFLAGS -c "$DSP/libspeexdsp/resample.c" -o "$WORK/native/speexdsp-resample.o"
+NATIVE_FLAGS="-O2 -DMINIMP3_NO_SIMD" bench_native decoders "$OUT" "$NATIVE_CXX" "$WORK"/native/*.o
 
 # The resampling step alone, with the same compiler family, -O3 and the
 # library's SSE path on both sides: wasm (Node) against native.
@@ -75,4 +75,4 @@ BENCH_FLAGS="-O3 $RSFLAGS"
 emcc $BENCH_FLAGS -msimd128 -msse "${BENCH_SRC[@]}" -o "$OUT/native/resample-bench.mjs" \
   -sMODULARIZE=1 -sEXPORT_ES6=1 -sALLOW_MEMORY_GROWTH=1 -sENVIRONMENT=web,worker,shell -sFILESYSTEM=0 \
   -sEXPORT_NAME=createBench -sEXPORTED_FUNCTIONS=_bench_resample
-clang-14 $BENCH_FLAGS -DBENCH_MAIN "${BENCH_SRC[@]}" -lm -o "$OUT/native/resample-bench"
+"$NATIVE_CC" $BENCH_FLAGS -DBENCH_MAIN "${BENCH_SRC[@]}" -lm -o "$OUT/native/resample-bench"

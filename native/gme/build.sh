@@ -32,10 +32,10 @@ gme_cmake() { # TOOL-PREFIX DIR ZLIBDIR FLAGS [AR]
 ) &
 wasm=$!
 (
-  build_zlib "$ZSRC" "$W/zlib-native" gcc ar
-  gme_cmake "" "$W/gme-native" "$W/zlib-native" "$OPT" "$(command -v gcc-ar)"
-  gcc $OPT -c -I"$SRC/gme" -I"$COMMON" "$HERE/glue.c" -o "$W/glue-native.o"
-  bench_native gme "$OUT" g++ $OPT "$W/glue-native.o" "$W/gme-native/gme/libgme.a" "$W/zlib-native/libz.a"
+  build_zlib "$ZSRC" "$W/zlib-native" "$NATIVE_CC" "$NATIVE_AR"
+  CC=$NATIVE_CC CXX=$NATIVE_CXX gme_cmake "" "$W/gme-native" "$W/zlib-native" "$OPT" "$(command -v "$NATIVE_AR")"
+  "$NATIVE_CC" $OPT -c -I"$SRC/gme" -I"$COMMON" "$HERE/glue.c" -o "$W/glue-native.o"
+  NATIVE_FLAGS=$OPT bench_native gme "$OUT" "$NATIVE_CXX" $OPT "$W/glue-native.o" "$W/gme-native/gme/libgme.a" "$W/zlib-native/libz.a"
 ) &
 native=$!
 wait $wasm

@@ -21,6 +21,6 @@ objs() { # CC SUFFIX
 }
 objs emcc wasm
 link_engine hively "$OUT" "" emcc "$W"/{glue,replay,tables}-wasm.o
-objs gcc native
-bench_native hively "$OUT" gcc "$W"/{glue,replay,tables}-native.o
+objs "$NATIVE_CC" native
+NATIVE_FLAGS=-O2 bench_native hively "$OUT" "$NATIVE_CC" "$W"/{glue,replay,tables}-native.o
 ls -l "$OUT" "$OUT/native"

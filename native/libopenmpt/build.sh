@@ -21,9 +21,12 @@ mapfile -t FILES < <(cd "$SRC" && sed -nE \
 DEFS=(-DLIBOPENMPT_BUILD -I"$SRC" -I"$SRC/src" -I"$SRC/common" -std=c++17)
 # Render speed (bench/tracker.bench.ts): link-time optimisation and wasm SIMD
 # gave the best wasm/native ratio of -O2, -O3, with and without -msimd128/-flto.
+# The native side for the benchmark: clang with the same optimisation.
 WASM_OPT=(-O3 -msimd128 -flto)
 WASM_DEFS=(-DMPT_BUILD_WASM -DMPT_BUILD_AUDIOWORKLETPROCESSOR -fwasm-exceptions)
-NATIVE_OPT=(-O2)
+NATIVE_OPT=(-O3 -flto)
+. "$ROOT/native/common/engine-build.sh"
+export NATIVE_CXX
 
 export SRC WORK DEFS_S="${DEFS[*]}" WASM_DEFS_S="${WASM_DEFS[*]}" WASM_OPT_S="${WASM_OPT[*]}" NATIVE_OPT_S="${NATIVE_OPT[*]}"
 
@@ -36,7 +39,7 @@ run_all() {
     if [ "$kind" = wasm ]; then
       em++ "${DEFS[@]}" "${WASM_DEFS[@]}" "${WASM_OPT[@]}" -c "$SRC/$f" -o "$obj"
     else
-      g++ "${DEFS[@]}" "${NATIVE_OPT[@]}" -c "$SRC/$f" -o "$obj"
+      "$NATIVE_CXX" "${DEFS[@]}" "${NATIVE_OPT[@]}" -c "$SRC/$f" -o "$obj"
     fi'
 }
 
@@ -54,5 +57,6 @@ em++ "${WASM_OPT[@]}" -fwasm-exceptions "$WORK"/wasm/*.o -o "$OUT/libopenmpt.mjs
   -sEXPORTED_RUNTIME_METHODS=UTF8ToString,stringToUTF8,lengthBytesUTF8
 wait $native_pid
 mkdir -p "$OUT/native"
-g++ "${DEFS[@]}" "${NATIVE_OPT[@]}" -Wno-deprecated-declarations "$HERE/render.cpp" "$WORK"/native/*.o -o "$OUT/native/libopenmpt-render"
+"$NATIVE_CXX" "${DEFS[@]}" "${NATIVE_OPT[@]}" $NATIVE_LD -Wno-deprecated-declarations "$HERE/render.cpp" "$WORK"/native/*.o -o "$OUT/native/libopenmpt-render"
+printf '%s, %s\n' "$("$NATIVE_CXX" --version | head -n1)" "${NATIVE_OPT[*]}" >"$OUT/native/libopenmpt-render.txt"
 rm -rf "$WORK"

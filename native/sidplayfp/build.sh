@@ -15,7 +15,7 @@ LIBS="src/libsidplayfp.la src/builders/residfp-builder/libsidplayfp-residfp.la s
 
 # A copy of the source in which the filter tables are built one after
 # another instead of on threads (the wasm build has no threads), with a
-# silent clock for seeking.
+# cheap clock for seeking.
 sid_tree() {
   cp -a "$SRC" "$1"
   local f
@@ -23,12 +23,10 @@ sid_tree() {
     sed -i -E 's/^([[:space:]]*)sidThread thd[A-Za-z0-9]+\(([A-Za-z0-9]+)\);/\1\2();/; /^[[:space:]]*thd[A-Za-z0-9]+\.join\(\);/d' "$f"
     if grep -q 'sidThread thd' "$f"; then echo "thread patch failed in $f" >&2; return 1; fi
   done
-  # A switch for seeking: while it is set the chips are clocked without
-  # filter and resampler (the library's own silent clock), several times faster.
-  f="$1/src/builders/residfp-builder/residfp-emu.cpp"
-  sed -i -E 's/^([[:space:]]*)m_bufferpos \+= m_sid\.clock\(cycles, m_buffer\+m_bufferpos\);/\1if (kelvo_sid_silent) m_sid.clockSilent(cycles); else m_bufferpos += m_sid.clock(cycles, m_buffer+m_bufferpos);/' "$f"
-  sed -i '0,/^namespace libsidplayfp/s//extern "C" int kelvo_sid_silent;\nnamespace libsidplayfp/' "$f"
-  if ! grep -q 'kelvo_sid_silent) m_sid.clockSilent' "$f"; then echo "seek patch failed in $f" >&2; return 1; fi
+  # Seeking (seek.patch): a switch under which the chips keep only their
+  # registers, envelopes and oscillator phases, the CPU jumps over its idle
+  # "JMP *" loops, and a call that runs the machine an exact number of cycles.
+  patch -s -d "$1" -p1 <"$HERE/seek.patch"
   # Every chip cycle asks the filter model for each voice's DC level through
   # a virtual call (three indirect calls a cycle, costly in wasm): read it
   # from a table that each model fills once instead.
@@ -61,9 +59,9 @@ libs_of() { local l; for l in $LIBS; do printf '%s ' "$1/${l%.la}"; done | sed -
 wasm=$!
 (
   sid_tree "$W/native"
-  EXC=-fexceptions sid_build "$W/native" ""
-  g++ $OPT -fexceptions -c -I"$W/native/src" -I"$W/native/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-native.o"
-  bench_native sidplayfp "$OUT" g++ $OPT "$W/glue-native.o" $(libs_of "$W/native")
+  EXC=-fexceptions sid_build "$W/native" "" CXX="$NATIVE_CXX" CC="$NATIVE_CC" AR="$NATIVE_AR" RANLIB="$NATIVE_RANLIB" LDFLAGS="$NATIVE_LD"
+  "$NATIVE_CXX" $OPT -fexceptions -c -I"$W/native/src" -I"$W/native/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-native.o"
+  NATIVE_FLAGS=$OPT bench_native sidplayfp "$OUT" "$NATIVE_CXX" $OPT "$W/glue-native.o" $(libs_of "$W/native")
 ) &
 native=$!
 wait $wasm

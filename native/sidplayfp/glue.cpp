@@ -22,7 +22,9 @@ ReSIDfpBuilder *builder;
 SidTune *tune;
 int out_rate;
 int current = -1;
-long played;  // frames rendered since the subsong's start
+long pos;       // frame of the subsong that eng_render gives next
+long behind;    // frames to render and drop first (after a seek)
+double carry;   // fraction of a cycle left over by the last skip
 char err[256];
 json_out info;
 short pcm[ENG_BLOCK * 2];
@@ -81,7 +83,7 @@ void put_format(const char *name) {
 
 extern "C" {
 
-// Read by the chips' clock (see build.sh): set while seeking.
+// Read by the chips' and the CPU's clocks (see seek.patch): set while seeking.
 int kelvo_sid_silent;
 
 ENG_API void eng_close(void) {
@@ -164,44 +166,81 @@ ENG_API int eng_start(int sub) {
     return 1;
   }
   current = sub;
-  played = 0;
+  pos = 0;
+  behind = 0;
+  carry = 0;
   return 0;
 }
 
 // SID tunes carry no length.
 ENG_API double eng_duration(void) { return 0; }
 
+// Renders and drops frames; false when the tune stopped.
+static bool drop(long frames) {
+  while (frames > 0) {
+    int n = frames > ENG_BLOCK ? ENG_BLOCK : (int)frames;
+    uint_least32_t got = player->play(pcm, (uint_least32_t)n * 2) / 2;
+    if (!got) return false;
+    frames -= got;
+  }
+  return true;
+}
+
 ENG_API int eng_render(float *out, int frames) {
   if (!tune || current < 0 || frames <= 0) return 0;
   if (frames > ENG_BLOCK) frames = ENG_BLOCK;
+  if (behind > 0) {
+    if (!drop(behind)) return 0;
+    behind = 0;
+  }
   uint_least32_t got = player->play(pcm, (uint_least32_t)frames * 2) / 2;
   for (uint_least32_t i = 0; i < got * 2; i++) out[i] = pcm[i] * (1.0f / 32768.0f);
-  played += got;
+  pos += got;
   return (int)got;
 }
 
-// No native seek: restart when going back, run the machine forward with the
-// chips on their silent clock up to shortly before the point, then render
-// the rest so that filter and resampler have settled when sound resumes.
+// CPU cycles per output frame as reSIDfp's two-pass resampler really
+// counts them: each pass steps by a whole number of 1/1024 input samples,
+// a little off the nominal clock / rate (see TwoPassSincResampler::create).
+static double cycles_per_frame() {
+  const double clock = player->cpuFrequency();
+  const double half = out_rate > 44000 ? 20000. : out_rate * 0.45;
+  const double mid = 2. * half + std::sqrt(2. * half * clock * (out_rate - 2. * half) / out_rate);
+  const int pass1 = (int)(clock / mid * 1024.);
+  const int pass2 = (int)(mid / out_rate * 1024.);
+  return pass1 * (double)pass2 / (1024. * 1024.);
+}
+
+// Audio rendered before the seek point after a skip, so that filter,
+// resampler and output stage hold what the music played just before.
+constexpr double PRE_ROLL = 0.5;
+
+// No native seek: restart when going back, then run the machine forward
+// with the chips skipping (nothing heard: registers, envelopes and
+// oscillators only) up to shortly before the point. The rest is rendered
+// by the next eng_render, so a run of seeks forward (as the worker sends
+// them) skips on where the last one stopped.
 ENG_API int eng_seek(double seconds) {
   if (!tune || current < 0 || !(seconds >= 0)) return 1;
   long target = std::lround(seconds * out_rate);
-  if (target < played && eng_start(current) != 0) return 1;
-  long quiet_until = target - out_rate / 10;
-  if (quiet_until > played) {
-    uint_least32_t ms = (uint_least32_t)(quiet_until * 1000.0 / out_rate);
+  long at = pos - behind;  // where the machine stands
+  if (target < at) {
+    if (eng_start(current) != 0) return 1;
+    at = 0;
+  }
+  long skip = target - std::lround(PRE_ROLL * out_rate) - at;
+  if (skip > 0) {
+    double cycles = skip * cycles_per_frame() + carry;
+    double whole = std::floor(cycles + 0.5);
+    carry = cycles - whole;
     kelvo_sid_silent = 1;
-    do player->play(nullptr, 0);  // the first call also sets a fresh machine going
-    while (player->timeMs() < ms && player->isPlaying());
+    bool ran = player->runCycles((uint_least32_t)whole);
     kelvo_sid_silent = 0;
-    played = std::lround(player->timeMs() * (double)out_rate / 1000.0);
+    if (!ran) return 1;
+    at += skip;
   }
-  while (played < target) {
-    int n = target - played > ENG_BLOCK ? ENG_BLOCK : (int)(target - played);
-    uint_least32_t got = player->play(pcm, (uint_least32_t)n * 2) / 2;
-    if (!got) return 1;
-    played += got;
-  }
+  pos = target;
+  behind = target - at;
   return 0;
 }
 

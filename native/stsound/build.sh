@@ -31,5 +31,5 @@ compile() {
 
 compile "$FLAGS -mnontrapping-fptoint" em++ "$WORK/wasm"
 link_engine stsound "$OUT" "" em++ "$WORK"/wasm/*.o -sFILESYSTEM=0 -mnontrapping-fptoint
-compile "$FLAGS" g++ "$WORK/native"
-bench_native stsound "$OUT" g++ "$WORK"/native/*.o
+compile "$FLAGS" "$NATIVE_CXX" "$WORK/native"
+NATIVE_FLAGS=-O2 bench_native stsound "$OUT" "$NATIVE_CXX" "$WORK"/native/*.o
