@@ -54,11 +54,12 @@ glue() { # CC DIR OUT
 ) &
 wasm=$!
 (
-  lib "$W/native"
-  glue gcc "$W/native" "$W/glue-native.o"
-  bench_native psgplay "$OUT" gcc $OPT "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a"
-  gcc $OPT -I"$COMMON" "$HERE/render.c" "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a" -lm -o "$OUT/native/psgplay-render"
-  gcc $OPT -I"$W/native/include" "$HERE/ice-unpack.c" "$W/native/lib/psgplay/libpsgplay.a" -o "$OUT/native/psgplay-ice"
+  # native side: the same compiler family as the wasm side
+  lib "$W/native" HOST_CC="$NATIVE_CC" HOST_AR="$NATIVE_AR"
+  glue "$NATIVE_CC" "$W/native" "$W/glue-native.o"
+  NATIVE_FLAGS="$OPT" bench_native psgplay "$OUT" "$NATIVE_CC" $OPT "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a"
+  "$NATIVE_CC" $OPT -I"$COMMON" "$HERE/render.c" "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a" -lm -o "$OUT/native/psgplay-render"
+  "$NATIVE_CC" $OPT -I"$W/native/include" "$HERE/ice-unpack.c" "$W/native/lib/psgplay/libpsgplay.a" -o "$OUT/native/psgplay-ice"
 ) &
 native=$!
 wait $wasm
