@@ -55,7 +55,7 @@ async function pick(host: Awaited<ReturnType<typeof startHost>>, name: string, b
   const res = await host.fetch(`/api/pick?name=${encodeURIComponent(name)}`, {
     method: "POST",
     headers: { "Content-Type": "application/octet-stream" },
-    body: bytes,
+    body: Buffer.from(bytes),
   });
   if (res.status !== 200) throw new Error(`pick ${name}: HTTP ${res.status}`);
   return tracksFromFiles([(await res.json()) as FileRecord])[0];
