@@ -4,17 +4,17 @@
 // processor (module processor or PCM feed processor) renders. "first": the
 // first play in a fresh browser context, opened like a user would (start-up,
 // then idle time for the warm-up before the pick); "warm": the same song
-// double-clicked again in that page after a pause. The browser needs a user
-// gesture for sound, as a desktop user's does.
+// double-clicked again in that page after a pause. The audio context stays
+// suspended until the first play, as in a browser that waits for a gesture.
 import { readFileSync, rmSync } from "node:fs";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { tracksFromFiles } from "../bridge/files.ts";
 import type { FileRecord } from "../bridge/shell.ts";
 import type { Track } from "../public/core/types.ts";
 import { buildAppPages } from "../public/screens/test-page.ts";
 import { midiFormat0, ym5 } from "../playback/chip-fixtures.ts";
-import { ONSET_PROBE, QUIET_QUANTA, msToSound } from "../testing/audio-onsets.ts";
-import { BROWSER_FLAGS, CHROMIUM, startHost, stopAll } from "../testing/harness.ts";
+import { ONSET_PROBE, QUIET_QUANTA, SUSPENDED_AUDIO, msToSound } from "../testing/audio-onsets.ts";
+import { launchBrowser, startHost, stopAll } from "../testing/harness.ts";
 import { testFile } from "../testing/songs.ts";
 import { sndh } from "../testing/sndh.ts";
 
@@ -43,8 +43,6 @@ const KINDS: Kind[] = [
   { label: "SNDH (psgplay)", name: "tone.sndh", bytes: () => sndh({ title: "Tone" }) },
 ];
 
-const browserFlags = BROWSER_FLAGS.filter((f) => !f.startsWith("--autoplay-policy"));
-
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   const h = s.length >> 1;
@@ -69,6 +67,7 @@ async function round(browser: Browser, url: string, row: number): Promise<{ firs
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     await context.addInitScript(ONSET_PROBE, QUIET_QUANTA);
+    await context.addInitScript(SUSPENDED_AUDIO);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -92,7 +91,7 @@ async function round(browser: Browser, url: string, row: number): Promise<{ firs
 }
 
 const dist = await buildAppPages();
-let browser: Browser | null = null;
+
 try {
   const probeHost = await startHost({ distDir: dist });
   const playlist: Track[] = [];
@@ -105,7 +104,7 @@ try {
   });
   if (res.status !== 200) throw new Error(`store: HTTP ${res.status}`);
   const url = `${probeHost.url}/#t=${encodeURIComponent(probeHost.token)}`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: browserFlags });
+  const browser = await launchBrowser();
 
   const first = KINDS.map(() => [] as number[]);
   const warm = KINDS.map(() => [] as number[]);
@@ -132,7 +131,6 @@ try {
   });
   console.log(missed ? `target missed for ${missed} of ${KINDS.length} kinds` : `target met for every kind`);
 } finally {
-  await browser?.close();
   await stopAll();
   rmSync(dist, { recursive: true, force: true });
 }

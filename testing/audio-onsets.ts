@@ -56,10 +56,20 @@ export const ONSET_PROBE = (quiet: number): void => {
   };
 };
 
-/** Wall clock of the latest double-click, or NaN before any. */
-export function lastClick(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { __clicks: number[] }).__clicks.at(-1) ?? NaN);
-}
+/**
+ * Every audio context of the page starts suspended, as in a browser that
+ * waits for a user gesture (headless Chromium lets them run): the first
+ * play's resume starts it. Pass to addInitScript.
+ */
+export const SUSPENDED_AUDIO = (): void => {
+  const C = AudioContext;
+  globalThis.AudioContext = class extends C {
+    constructor(o?: AudioContextOptions) {
+      super(o);
+      void this.suspend();
+    }
+  };
+};
 
 /** Ms from the latest double-click to the first onset after it (waits for one). */
 export async function msToSound(page: Page, timeoutMs = 15000): Promise<number> {
