@@ -92,6 +92,19 @@ describe("ChipEngine: loading", () => {
     expect(t.eng.duration).toBe(95);
   });
 
+  it("a warm-up starts worker and processor once, with the context's rate; the first load then uses them", async () => {
+    const t = setup();
+    await t.eng.warm(["sidplayfp", "gme"]);
+    expect(t.toWorker).toEqual([expect.objectContaining({ cmd: "feed" }), { cmd: "warm", engines: ["sidplayfp", "gme"], sampleRate: 44100 }]);
+    const p = t.eng.load("song", "sidplayfp", "sid");
+    await vi.waitFor(() => expect(t.lastLoad()).toBeTruthy());
+    t.reply(t.meta({ id: t.lastLoad().id }));
+    await p;
+    expect(t.startup).toHaveBeenCalledTimes(1);
+    expect(t.toWorker.map((c) => c.cmd)).toEqual(["feed", "warm", "stop", "load"]);
+    expect(t.eng.loaded).toBe(true);
+  });
+
   it("asks for companion files only for adplug songs with a path", async () => {
     const t = setup();
     const quiet = () => {};

@@ -190,7 +190,7 @@ export class ChipEngine extends EngineBase {
   /** Loads the engine modules of these names in the worker ahead of their first song. */
   async warm(engines: string[]): Promise<void> {
     await this.init();
-    this.worker?.postMessage({ cmd: "warm", engines });
+    this.worker?.postMessage({ cmd: "warm", engines, sampleRate: this.ctx?.sampleRate });
   }
 
   /** Joins a worker to the processor by a feed channel of their own. */

@@ -88,8 +88,8 @@ export type WorkerCommand =
   | { cmd: "stop" }
   /** answered with `pong` at once, between any two steps of the worker's work */
   | { cmd: "ping"; id: number }
-  /** loads these engine modules ahead of their first song */
-  | { cmd: "warm"; engines: string[] };
+  /** loads these engine modules ahead of their first song and plays their warm-up songs unheard at this rate */
+  | { cmd: "warm"; engines: string[]; sampleRate?: number };
 
 /** Replies of the worker to ChipEngine. */
 export type WorkerReply =

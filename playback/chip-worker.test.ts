@@ -459,3 +459,72 @@ describe("engine worker with a real engine module", () => {
     expect(Math.sqrt(energy / 88200)).toBeGreaterThan(0.01);
   });
 });
+
+describe("engine worker: warm-up ahead of the first song", () => {
+  const song = { engine: "sidplayfp", ext: "sid", buf: new Uint8Array([7, 7, 7]).buffer };
+  // What the page and the feed see of one load and one second of sound, with the warm-up at some point or none.
+  async function run(when: "none" | "before" | "during" | "after") {
+    const { m, calls } = fakeModule();
+    const t = setup({ sidplayfp: async () => m });
+    const warm = () => t.w.command({ cmd: "warm", engines: ["sidplayfp", "sidplayfp"], sampleRate: 44100 });
+    if (when === "before") await warm();
+    const load = t.load({ ...song, buf: song.buf.slice(0) });
+    if (when === "during") await Promise.all([warm(), load]);
+    await load;
+    if (when === "after") await warm();
+    t.need(48000);
+    return { t, calls };
+  }
+
+  it.each(["before", "during", "after"] as const)("a warm-up %s the first load loads the module once and leaves the song's stream as without one", async (when) => {
+    const plain = await run("none");
+    const warmed = await run(when);
+    expect(warmed.t.loadModule).toHaveBeenCalledTimes(1);
+    expect(warmed.t.replies).toEqual(plain.t.replies);
+    expect(warmed.t.feed).toEqual(plain.t.feed);
+    const opened = warmed.calls.open.map((o) => [o.ext, o.rate]);
+    // the warm-up song runs only while the module holds no song
+    expect(opened).toEqual(when === "before" ? [["sid", 44100], ["sid", 48000]] : [["sid", 48000]]);
+    expect(warmed.calls.open.at(-1)!.bytes).toEqual([7, 7, 7]);
+  });
+
+  it("an engine without a warm-up song is only loaded; one that fails to load is loaded again by its song", async () => {
+    const { m, calls } = fakeModule();
+    let fails = 1;
+    const t = setup({ fake: async () => m, broken: async () => (fails-- > 0 ? Promise.reject(new Error("offline")) : m) });
+    await t.w.command({ cmd: "warm", engines: ["fake", "broken"] });
+    expect(calls.open).toEqual([]);
+    await t.load({ engine: "broken" });
+    expect(t.loadModule.mock.calls.map((c) => c[0])).toEqual(["fake", "broken", "broken"]);
+    expect(t.replies[0]).toMatchObject({ cmd: "meta" });
+  });
+});
+
+describe("engine worker: sidplayfp warmed up", () => {
+  // reSIDfp keeps some noise state from song to song: every later song differs from a first one
+  // below -70 dBFS, a warmed-up first song no more than that
+  it("plays its warm-up song, and then a song as an engine that was not warmed up", async () => {
+    const pcm = async (warm: boolean) => {
+      const mod = await loadEngineModule("sidplayfp");
+      const open = vi.spyOn(mod, "_eng_open");
+      const render = vi.spyOn(mod, "_eng_render");
+      const t = setup({ sidplayfp: async () => mod });
+      if (warm) {
+        await t.w.command({ cmd: "warm", engines: ["sidplayfp"], sampleRate: 44100 });
+        expect(open).toHaveBeenCalledTimes(1);
+        // the warm-up song sounds: the chips really ran
+        const out = new Float32Array(mod.HEAPF32.buffer, render.mock.calls.at(-1)![0], 2 * worker.BLOCK);
+        expect(Math.max(...out.map(Math.abs))).toBeGreaterThan(0.05);
+      }
+      const buf = readFileSync(testFile("chip/abaddon-starfish.sid"));
+      await t.load({ engine: "sidplayfp", ext: "sid", buf: buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.length), sampleRate: 44100 });
+      t.need(44100);
+      return { replies: t.replies, data: t.chunks().flatMap((c) => [...c.data]) };
+    };
+    const [plain, warmed] = [await pcm(false), await pcm(true)];
+    expect(warmed.replies).toEqual(plain.replies);
+    expect(warmed.data).toHaveLength(2 * 44100);
+    expect(Math.max(...warmed.data.map((v, i) => Math.abs(v - plain.data[i])))).toBeLessThan(1e-3);
+    expect(Math.max(...plain.data.map(Math.abs))).toBeGreaterThan(0.1);
+  }, 30000);
+});

@@ -4,6 +4,7 @@
 // arrival order; `need` requests on the feed channel are served between them.
 import type { ChipInfo, ChipMeta, EngineModule, FeedToProcessor, NeedMessage, WorkerReply } from "./chip-messages.ts";
 import { withBytes, withString } from "./engine-memory.ts";
+import { warmSong } from "./warm-songs.ts";
 
 // Kept here rather than imported, so that the worker bundle holds no code
 // shared with the page (the same values as in chip-messages.ts).
@@ -16,6 +17,8 @@ export const START_FAILED = "Subsong cannot be started";
 
 /** Work per slice of a long seek, ms: commands that come meanwhile wait at most about this long. */
 export const SEEK_SLICE_MS = 100;
+/** Blocks a warm-up song renders. */
+export const WARM_BLOCKS = 4;
 /** Song seconds of a seek's first slice, before the engine's speed is known. */
 const SEEK_FIRST_STEP = 1;
 
@@ -62,6 +65,8 @@ function toBytes(d: unknown): Uint8Array {
 
 export function createEngineWorker(deps: WorkerDeps): EngineWorker {
   const cache = new Map<string, Promise<EngineModule>>();
+  /** modules that have played a song (their warm-up song or a real one) */
+  const warmed = new WeakSet<EngineModule>();
   let port: FeedPort | null = null;
   let mod: EngineModule | null = null;
   let modName = "";
@@ -95,6 +100,30 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
       cache.set(name, p);
     }
     return p;
+  }
+
+  /**
+   * Plays the engine's warm-up song unheard and closes it, so that its first
+   * real song pays no one-time set-up. Once per module, and only while it
+   * has held no song.
+   */
+  function warmRun(name: string, m: EngineModule, at: number): void {
+    const song = warmSong(name);
+    if (!song || warmed.has(m)) return;
+    warmed.add(m);
+    try {
+      const rc = withBytes(m, song.bytes, (dp) => withString(m, song.ext, (ep) => m._eng_open(dp, song.bytes.length, ep, at)));
+      if (rc !== 0) return;
+      if (m._eng_start(0) === 0) {
+        const p = m._malloc(BLOCK * 8);
+        for (let i = 0; i < WARM_BLOCKS; i++) m._eng_render(p, BLOCK);
+        m._free(p);
+      }
+      m._eng_close();
+    } catch {
+      // a broken instance is not kept: the first song loads the module afresh
+      cache.delete(name);
+    }
   }
 
   function engineError(m: EngineModule): string {
@@ -200,6 +229,7 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
     });
     closeSong();
     mod = m;
+    warmed.add(m);
     modName = name as string;
     rate = positive(msg.sampleRate) ? msg.sampleRate : 48000;
     settings.limit = positive(msg.limit) ? msg.limit : DEFAULT_LIMIT;
@@ -369,10 +399,16 @@ export function createEngineWorker(deps: WorkerDeps): EngineWorker {
       }
       if (m?.cmd === "warm") {
         const names = Array.isArray(m.engines) ? m.engines : [];
-        // a module that fails here is tried again by the first song that needs it
+        const at = positive(m.sampleRate) ? m.sampleRate : rate;
+        // a module that fails here is tried again by the first song that needs it;
+        // its warm-up song runs between commands, in turn
         const warm = (n: unknown) =>
           getModule(n).then(
-            () => undefined,
+            (inst) => {
+              const run = chain.then(() => warmRun(n as string, inst, at));
+              chain = run;
+              return run;
+            },
             () => void (typeof n === "string" && cache.delete(n)),
           );
         return Promise.all(names.map(warm)).then(() => undefined);

@@ -1,0 +1,137 @@
+// First sound after a page load, per kind of song, in headless Chromium over
+// the desktop host. Measured: ms from the double-click on the song's row to
+// the first quantum with a non-zero sample that the engine's audio-thread
+// processor (module processor or PCM feed processor) renders. "first": the
+// first play in a fresh browser context, opened like a user would (start-up,
+// then idle time for the warm-up before the pick); "warm": the same song
+// double-clicked again in that page after a pause. The audio context stays
+// suspended until the first play, as in a browser that waits for a gesture.
+import { readFileSync, rmSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { tracksFromFiles } from "../bridge/files.ts";
+import type { FileRecord } from "../bridge/shell.ts";
+import type { Track } from "../public/core/types.ts";
+import { buildAppPages } from "../public/screens/test-page.ts";
+import { midiFormat0, ym5 } from "../playback/chip-fixtures.ts";
+import { ONSET_PROBE, QUIET_QUANTA, SUSPENDED_AUDIO, msToSound } from "../testing/audio-onsets.ts";
+import { launchBrowser, startHost, stopAll } from "../testing/harness.ts";
+import { testFile } from "../testing/songs.ts";
+import { sndh } from "../testing/sndh.ts";
+
+const ROUNDS = Number(process.env.TUNELARK_BENCH_ROUNDS ?? 5);
+/** idle time between start-up and the pick, ms */
+const IDLE_MS = Number(process.env.TUNELARK_BENCH_IDLE_MS ?? 3000);
+const TARGET_MS = 150;
+
+interface Kind {
+  label: string;
+  name: string;
+  bytes: () => Uint8Array;
+}
+
+const file = (rel: string) => () => new Uint8Array(readFileSync(testFile(rel)));
+
+const KINDS: Kind[] = [
+  { label: "module (XM)", name: "lg-criti.xm", bytes: file("wide/lg-criti.xm") },
+  { label: "SID (sidplayfp)", name: "abaddon-starfish.sid", bytes: file("chip/abaddon-starfish.sid") },
+  { label: "VGZ (gme)", name: "test.vgz", bytes: file("chip/test.vgz") },
+  { label: "NSF (gme)", name: "test.nsf", bytes: file("chip/test.nsf") },
+  { label: "AHX (hively)", name: "karma.ahx", bytes: file("chip/karma.ahx") },
+  { label: "YM (stsound)", name: "bench.ym", bytes: () => ym5({ steps: 60, step: 20, title: "Bench" }) },
+  { label: "MIDI (adplug)", name: "coconut_run2.mid", bytes: () => midiFormat0(file("chipb/coconut_run2.mid")()) },
+  { label: "WavPack (decoders)", name: "music_menu.wv", bytes: file("chipb/music_menu.wv") },
+  { label: "SNDH (psgplay)", name: "tone.sndh", bytes: () => sndh({ title: "Tone" }) },
+];
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  const h = s.length >> 1;
+  return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
+};
+
+async function pick(host: Awaited<ReturnType<typeof startHost>>, name: string, bytes: Uint8Array): Promise<Track> {
+  const res = await host.fetch(`/api/pick?name=${encodeURIComponent(name)}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/octet-stream" },
+    body: Buffer.from(bytes),
+  });
+  if (res.status !== 200) throw new Error(`pick ${name}: HTTP ${res.status}`);
+  return tracksFromFiles([(await res.json()) as FileRecord])[0];
+}
+
+const paused = (page: Page) => page.waitForFunction(() => document.body.classList.contains("paused"), null, { timeout: 10000 });
+const playing = (page: Page) => page.waitForFunction(() => !document.body.classList.contains("paused"), null, { timeout: 10000 });
+
+/** One fresh page: the first and the warm play of row `row`, ms. */
+async function round(browser: Browser, url: string, row: number): Promise<{ first: number; warm: number }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    await context.addInitScript(ONSET_PROBE, QUIET_QUANTA);
+    await context.addInitScript(SUSPENDED_AUDIO);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(url);
+    await page.waitForFunction(() => document.querySelector("#sidebar [data-view].active") !== null);
+    await page.waitForTimeout(IDLE_MS);
+    const sel = `#playlistBody .row >> nth=${row}`;
+    await page.dblclick(sel);
+    const first = await msToSound(page);
+    await playing(page);
+    await page.keyboard.press(" ");
+    await paused(page);
+    await page.waitForTimeout(600);
+    await page.dblclick(sel);
+    const warm = await msToSound(page);
+    if (errors.length) throw new Error(errors.join("; "));
+    return { first, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+const dist = await buildAppPages();
+
+try {
+  const probeHost = await startHost({ distDir: dist });
+  const playlist: Track[] = [];
+  for (const k of KINDS) playlist.push(await pick(probeHost, k.name, k.bytes()));
+  const record = { version: 2, playlist, currentId: null, volume: 0.8, view: "playlist" };
+  const res = await probeHost.fetch("/api/store", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ key: "kelvo.state", value: JSON.stringify(record) }),
+  });
+  if (res.status !== 200) throw new Error(`store: HTTP ${res.status}`);
+  const url = `${probeHost.url}/#t=${encodeURIComponent(probeHost.token)}`;
+  const browser = await launchBrowser();
+
+  const first = KINDS.map(() => [] as number[]);
+  const warm = KINDS.map(() => [] as number[]);
+  for (let r = 0; r < ROUNDS; r++) {
+    // a different kind first in every round
+    for (let j = 0; j < KINDS.length; j++) {
+      const i = (j + r) % KINDS.length;
+      const m = await round(browser, url, i);
+      first[i].push(m.first);
+      warm[i].push(m.warm);
+    }
+  }
+
+  console.log(`first sound after a page load: ms from double-click to the first non-zero output of the engine's processor`);
+  console.log(`(${ROUNDS} rounds, fresh context each, ${IDLE_MS} ms idle before the pick; target: first within ${TARGET_MS} ms of warm)`);
+  console.log("kind                 first med (range)     warm med (range)    first-warm med (range)  target");
+  let missed = 0;
+  KINDS.forEach((k, i) => {
+    const d = first[i].map((f, n) => f - warm[i][n]);
+    const ok = median(d) <= TARGET_MS;
+    if (!ok) missed++;
+    const fmt = (v: number[]) => `${median(v).toFixed(0).padStart(5)} (${Math.min(...v).toFixed(0)}-${Math.max(...v).toFixed(0)})`.padEnd(20);
+    console.log(`${k.label.padEnd(21)}${fmt(first[i])}  ${fmt(warm[i])}  ${fmt(d)}    ${ok ? "met" : "missed"}`);
+  });
+  console.log(missed ? `target missed for ${missed} of ${KINDS.length} kinds` : `target met for every kind`);
+} finally {
+  await stopAll();
+  rmSync(dist, { recursive: true, force: true });
+}
+process.exit(0);
