@@ -344,6 +344,8 @@ describe("polling and progress", () => {
     await page.evaluate(() => (globalThis as unknown as { __hang: Set<string> }).__hang.clear());
     await context.clock.runFor(15000);
     await expect.poll(() => calls(page)).toHaveLength(3);
+    // the next poll is set when this answer arrives: let it arrive before the clock moves on
+    await expect.poll(() => page.evaluate(() => __t.rs.keptInfo("rainwave", "game")?.ok)).toBe(true);
     await context.clock.runFor(15000);
     await expect.poll(() => calls(page)).toHaveLength(4);
     expect(await calls(page)).toHaveLength(4);
