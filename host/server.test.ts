@@ -253,8 +253,8 @@ describe("requests the client gives up", () => {
     ac.abort();
     await answer;
     await upstreamClosed;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(filesUnder(join(host.dataDir, "cache", "dl"))).toEqual([]);
+    // the partial file goes right after the upstream request
+    await expect.poll(() => filesUnder(join(host.dataDir, "cache", "dl"))).toEqual([]);
   });
 });
 

@@ -8,5 +8,6 @@ import { warmWhenIdle } from "./warm.ts";
 export function boot(): void {
   setEngineTranslate(T);
   setupEngines(createAudio());
-  void init().then(warmWhenIdle, () => {});
+  // a failing start-up stays visible as the page's unhandled rejection
+  void init().then(warmWhenIdle);
 }

@@ -111,6 +111,17 @@ async function open(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
+/** Waits until a fade-in after the last play reached the stored volume 0.8 (timers run late on a busy machine). */
+const fadedIn = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const log = (window as unknown as { __log: LogEntry[] }).__log;
+      const play = log.findIndex((e) => e.k === "play");
+      return play >= 0 && log.slice(play).some((e) => e.k === "vol" && Math.abs((e.v ?? 0) - 0.8) < 1e-6);
+    },
+    null,
+    { timeout: 10000 },
+  );
 const playing = (page: Page) => page.waitForFunction(() => !document.body.classList.contains("paused"), null, { timeout: 10000 });
 const paused = (page: Page) => page.waitForFunction(() => document.body.classList.contains("paused"), null, { timeout: 10000 });
 const takeLog = (page: Page) =>
@@ -129,12 +140,7 @@ describe("transport in the browser", () => {
     const { page, errors } = await open();
     await page.keyboard.press("Space");
     await playing(page);
-    // the fade-in has ended once the volume reached the stored one (timers run late on a busy machine)
-    await page.waitForFunction(() => {
-      const log = (window as unknown as { __log: LogEntry[] }).__log;
-      const play = log.findIndex((e) => e.k === "play");
-      return play >= 0 && log.slice(play).some((e) => e.k === "vol" && Math.abs((e.v ?? 0) - 0.8) < 1e-6);
-    }, null, { timeout: 10000 });
+    await fadedIn(page);
     const start = await takeLog(page);
     const playAt = start.findIndex((e) => e.k === "play");
     const el = start[playAt].el;
@@ -166,7 +172,7 @@ describe("transport in the browser", () => {
 
     await page.keyboard.press("Space");
     await playing(page);
-    await page.waitForTimeout(500);
+    await fadedIn(page);
     const up = (await takeLog(page)).filter((e) => e.el === el && e.k === "vol");
     expect(up[0].v).toBe(0);
     expect(up.at(-1)!.v).toBeCloseTo(0.8, 5);

@@ -5,7 +5,7 @@ import { registerHooks } from "./hooks.ts";
 import { playTrack } from "./loading.ts";
 import { core, state } from "./state.ts";
 import { fakeApi, fileTrack, freshCore } from "./testing.ts";
-import { cycleRepeat, next, pausePlayback, prev, setTransportSources, setVolume, togglePlay, upcomingIds } from "./transport.ts";
+import { cycleRepeat, next, pausePlayback, prev, setTransportSources, setVolume, togglePlay, upcomingTracks } from "./transport.ts";
 import type { Track } from "./types.ts";
 
 let page: FakePage;
@@ -148,7 +148,7 @@ describe("prev", () => {
   });
 });
 
-describe("upcomingIds", () => {
+describe("upcomingTracks", () => {
   it.each([
     { cur: null, repeat: "off", want: [0, 1, 2, 3] },
     { cur: 1, repeat: "off", want: [2, 3] },
@@ -159,7 +159,7 @@ describe("upcomingIds", () => {
     state.currentId = at(c.cur);
     state.repeat = c.repeat;
     state.shuffle = true;
-    expect(upcomingIds()).toEqual(c.want.map((i) => at(i)));
+    expect(upcomingTracks().map((t) => t.id)).toEqual(c.want.map((i) => at(i)));
   });
 });
 

@@ -148,11 +148,6 @@ export function upcomingTracks(max = Infinity): Track[] {
   return out;
 }
 
-/** Ids that will play after the current track, in order (shuffle aside). */
-export function upcomingIds(max = Infinity): string[] {
-  return upcomingTracks(max).map((t) => t.id);
-}
-
 /** Next track; `auto` when the engine reported the end. */
 export function next(auto: boolean): void {
   const list = state.playlist;

@@ -6,7 +6,7 @@ import { T } from "../i18n.ts";
 import { registerHooks } from "../core/hooks.ts";
 import { addTracks } from "../core/playlist.ts";
 import type { Track } from "../core/types.ts";
-import { esc, toast } from "../core/util.ts";
+import { byId, esc, toast } from "../core/util.ts";
 import { viewOpeners } from "./views.ts";
 
 /** The bridge members this screen uses. */
@@ -27,10 +27,6 @@ export interface ArchivePosition {
 
 function bridge(): ArchivesApi | null {
   return (globalThis as { api?: ArchivesApi }).api ?? null;
-}
-
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return document.getElementById(id) as E | null;
 }
 
 /** The translation when the dictionary has one for the key, else the fallback. */

@@ -368,11 +368,6 @@ export function renderUpNext(): void {
     .join("");
 }
 
-/** The ids the Up-next list shows now. */
-export function shownUpNext(): readonly string[] {
-  return upNextIds;
-}
-
 const ERROR_RULES: [(s: string, l: string) => boolean, string][] = [
   [(s) => s.startsWith("RSID"), "err.rsidRom"],
   [(_s, l) => l.startsWith("nepodporovaný soubor") || l.startsWith("unsupported file"), "err.unsupported"],

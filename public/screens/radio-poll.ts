@@ -112,32 +112,38 @@ function ask(radioId: string, channelId: string, fresh: boolean): Promise<RadioI
 
 async function poll(afterEnd: boolean): Promise<void> {
   clearRadioTimer();
-  const playing = playingRadio();
-  const playingKey = playing ? rkey(playing.radioId, playing.channelId) : null;
-  const keys = new Map<string, RadioRef>();
-  if (playing && playingKey) keys.set(playingKey, playing);
-  if (state.view === "radio") {
-    for (const r of radios) {
-      const ch = shownChannel(r);
-      if (ch && !keys.has(rkey(r.id, ch.id))) keys.set(rkey(r.id, ch.id), { radioId: r.id, channelId: ch.id });
+  let polled = false;
+  try {
+    const playing = playingRadio();
+    const playingKey = playing ? rkey(playing.radioId, playing.channelId) : null;
+    const keys = new Map<string, RadioRef>();
+    if (playing && playingKey) keys.set(playingKey, playing);
+    if (state.view === "radio") {
+      for (const r of radios) {
+        const ch = shownChannel(r);
+        if (ch && !keys.has(rkey(r.id, ch.id))) keys.set(rkey(r.id, ch.id), { radioId: r.id, channelId: ch.id });
+      }
     }
+    polled = keys.size > 0;
+    await Promise.all(
+      [...keys].map(async ([key, ref]) => {
+        const answer = await ask(ref.radioId, ref.channelId, afterEnd && key === playingKey);
+        keepAnswer(key, answer);
+        // Each radio shows its state as soon as its answer is in.
+        if (state.view === "radio") hooks.renderRadioView();
+      }),
+    );
+    if (state.view === "radio") hooks.renderRadioView();
+    if (playingRadio() !== null) hooks.updateNowPlaying();
+  } finally {
+    // whatever failed above, the chain goes on
+    const next = nextPollDelay(polled);
+    clearRadioTimer();
+    radioTimer = setTimeout(() => {
+      radioTimer = null;
+      void poll(next.afterEnd);
+    }, next.delay);
   }
-  await Promise.all(
-    [...keys].map(async ([key, ref]) => {
-      const answer = await ask(ref.radioId, ref.channelId, afterEnd && key === playingKey);
-      keepAnswer(key, answer);
-      // Each radio shows its state as soon as its answer is in.
-      if (state.view === "radio") hooks.renderRadioView();
-    }),
-  );
-  if (state.view === "radio") hooks.renderRadioView();
-  if (playingRadio() !== null) hooks.updateNowPlaying();
-  const next = nextPollDelay(keys.size > 0);
-  clearRadioTimer();
-  radioTimer = setTimeout(() => {
-    radioTimer = null;
-    void poll(next.afterEnd);
-  }, next.delay);
 }
 
 /** One poll of the playing radio and, while the Radio screen is shown, of every radio. */
