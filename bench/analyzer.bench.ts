@@ -1,12 +1,18 @@
 // Analyser views in headless Chromium at 1280 × 800 and a device pixel ratio
-// of 2: time per frame of each view's draw, the canvas flushed each frame (a
-// one-pixel read), over a moving music-like signal. Target: under 4 ms.
+// of 2, over a moving music-like signal; two figures per view, target 4 ms:
+// "flushed": the draw plus a one-pixel read, which makes the canvas rasterize
+//   the frame (in software here: the browser runs with --disable-gpu);
+// "calls": the draw alone, the canvas flushed after each frame outside the
+//   timing (as presenting a frame does), so no frame pays for earlier ones:
+//   about what the UI thread pays where a GPU rasterizes.
 import { launchBrowser, startHost, stopAll } from "../testing/harness.ts";
 import { buildViewsPage } from "../public/analyzer/views.test-kit.ts";
 
 const TARGET_MS = 4;
-const WARM = 40;
-const FRAMES = 300;
+const WARM = Number(process.env.WARM ?? 40);
+const FRAMES = Number(process.env.FRAMES ?? 300);
+/** comma-separated parts of view names to run, e.g. ONLY=spectrogram,gonio */
+const ONLY = (process.env.ONLY ?? "").split(",").filter(Boolean);
 
 async function main(): Promise<void> {
   const host = await startHost({ distDir: await buildViewsPage() });
@@ -18,7 +24,7 @@ async function main(): Promise<void> {
   await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
   await page.waitForFunction(() => "__v" in window);
   const rows = await page.evaluate(
-    ([warm, frames]) => {
+    ([warm, frames, only]) => {
       const v = (window as unknown as { __v: any }).__v;
       v.viz.ctx = { sampleRate: 48000 };
       // a moving signal: two tones and noise, different per channel, and a sloped spectrum with peaks
@@ -36,35 +42,37 @@ async function main(): Promise<void> {
         for (let b = 0; b < L.length; b++) L[b] = e.freq[b * 4];
         return e;
       });
-      const out: { view: string; size: string; ms: number; worst: number; calls: number }[] = [];
+      const out: { view: string; size: string; ms: number; worst: number; calls: number; callsWorst: number }[] = [];
       const run = (name: string, w: number, h: number, draw: (c: HTMLCanvasElement, e: any) => void) => {
+        if (only.length && !only.some((o: string) => name.includes(o))) return;
         const c = v.canvas(w, h);
         const g = c.getContext("2d");
-        const times: number[] = [];
-        for (let f = 0; f < warm + frames; f++) {
+        const frame = (f: number) => {
           const e = envs[f % envs.length];
           e.now = f * 16.7;
           v.viz.freq = e.freq;
           v.viz.tdL = e.tdL;
+          return e;
+        };
+        const flushed: number[] = [];
+        for (let f = 0; f < warm + frames; f++) {
+          const e = frame(f);
           const t0 = performance.now();
           draw(c, e);
           g.getImageData(0, 0, 1, 1);
-          if (f >= warm) times.push(performance.now() - t0);
+          if (f >= warm) flushed.push(performance.now() - t0);
         }
-        times.sort((a, b) => a - b);
-        // the same frames without the read: the UI thread's share where a GPU rasterizes
-        let calls = 0;
-        for (let f = 0; f < frames; f++) {
-          const e = envs[f % envs.length];
-          e.now = (warm + frames + f) * 16.7;
-          v.viz.freq = e.freq;
-          v.viz.tdL = e.tdL;
+        const calls: number[] = [];
+        for (let f = warm + frames; f < warm + 2 * frames; f++) {
+          const e = frame(f);
           const t0 = performance.now();
           draw(c, e);
-          calls += performance.now() - t0;
+          calls.push(performance.now() - t0);
+          g.getImageData(0, 0, 1, 1);
         }
-        g.getImageData(0, 0, 1, 1);
-        out.push({ view: name, size: `${c.width}×${c.height}`, ms: times.reduce((a, b) => a + b, 0) / times.length, worst: times[Math.floor(times.length * 0.95)], calls: calls / frames });
+        const mean = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
+        const p95 = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length * 0.95)];
+        out.push({ view: name, size: `${c.width}×${c.height}`, ms: mean(flushed), worst: p95(flushed), calls: mean(calls), callsWorst: p95(calls) });
       };
       v.SPEC_TYPES.forEach((t: any, i: number) => run(`spectrum ${i + 1} ${t.id}`, 1280, 800, t.draw));
       v.SCOPE_TYPES.forEach((t: any, i: number) => run(`scope ${i + 1} ${t.id}`, 1280, 800, t.draw));
@@ -76,16 +84,21 @@ async function main(): Promise<void> {
       run("small scope", 320, 64, (c, e) => v.drawScope(c, e.tdL, e.tdR, false));
       return out;
     },
-    [WARM, FRAMES] as const,
+    [WARM, FRAMES, ONLY] as const,
   );
-  console.log(`view draw time per frame, device pixel ratio 2, software rasterizing (mean and 95th percentile over ${FRAMES} frames, canvas`);
-  console.log(`flushed each frame; "calls": the draw calls alone, what the UI thread pays where a GPU rasterizes; target ${TARGET_MS} ms)`);
+  const verdict = (ms: number) => (ms < TARGET_MS ? "met" : "missed");
+  console.log(`Analyser views: draw time per frame at 1280×800, device pixel ratio 2, target under ${TARGET_MS} ms (mean and 95th percentile over ${FRAMES} frames).`);
+  console.log("This machine's headless Chromium runs with --disable-gpu: canvases are rasterized in software on the CPU.");
+  console.log(`"flushed": draw plus a one-pixel read, which rasterizes the frame in software; "calls": the draw calls alone, each frame flushed outside the timing (the UI thread's share where a GPU rasterizes).`);
+  console.log(`${"view".padEnd(24)} ${"size".padStart(10)}  ${"flushed".padStart(8)} ${"p95".padStart(7)}  ${"target".padEnd(6)}  ${"calls".padStart(7)} ${"p95".padStart(7)}  target`);
   for (const r of rows) {
-    const flag = r.ms < TARGET_MS ? "" : "  over target";
+    const ms = (x: number, n: number) => `${x.toFixed(2)}`.padStart(n);
     console.log(
-      `${r.view.padEnd(24)} ${r.size.padStart(10)}  ${r.ms.toFixed(2).padStart(6)} ms  p95 ${r.worst.toFixed(2).padStart(6)} ms  calls ${r.calls.toFixed(2).padStart(6)} ms${flag}`,
+      `${r.view.padEnd(24)} ${r.size.padStart(10)}  ${ms(r.ms, 8)} ${ms(r.worst, 7)}  ${verdict(r.ms).padEnd(6)}  ${ms(r.calls, 7)} ${ms(r.callsWorst, 7)}  ${verdict(r.calls)}`,
     );
   }
+  const met = (f: (r: (typeof rows)[number]) => number) => rows.filter((r) => f(r) < TARGET_MS).length;
+  console.log(`target met: calls ${met((r) => r.calls)} of ${rows.length} views, flushed (software) ${met((r) => r.ms)} of ${rows.length}`);
   await context.close();
 }
 

@@ -288,6 +288,8 @@ function spectrogram(c: HTMLCanvasElement, env: VisualizerEnv): void {
     m.col32 = new Uint32Array(m.col.data.buffer);
     m.head = 0;
   }
+  // cleared first: the last frame's copy of the image is dropped before the image changes
+  g.clearRect(0, 0, w, h);
   if (env.playing) m.lastPlay = env.now;
   if (env.playing || env.now - m.lastPlay < 1200) {
     const ig = m.ig!;
@@ -311,7 +313,6 @@ function spectrogram(c: HTMLCanvasElement, env: VisualizerEnv): void {
     if (m.head + step > pw) ig.putImageData(m.col!, m.head - pw, 0);
     m.head = (m.head + step) % pw;
   }
-  g.clearRect(0, 0, w, h);
   // oldest column first: from the ring's head to its end, then from its start
   const img = m.img as CanvasImageSource;
   g.drawImage(img, m.head, 0, pw - m.head, h, left, 0, pw - m.head, h);
