@@ -255,6 +255,24 @@ describe("the Radio screen", () => {
     await closeAll(context);
   });
 
+  it("shows the whole no-information text in the now card of a phone-wide screen", async () => {
+    stations({ nectarine: () => failAnswer(503) });
+    const { page, context } = await rp.open();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => __t.hooks.showView("radio"));
+    await page.waitForFunction(() => document.querySelectorAll("#radioList [data-radio]").length === 6);
+    await page.click('[data-radio="nectarine"]');
+    await page.waitForFunction(() => document.getElementById("rTitle")?.textContent === "Track information is not available");
+    const box = await page.evaluate(() => {
+      const e = document.getElementById("rTitle")!;
+      return { w: e.scrollWidth - e.clientWidth, h: e.scrollHeight - e.clientHeight, lines: Math.round(e.clientHeight / parseFloat(getComputedStyle(e).lineHeight)) };
+    });
+    expect(box.w).toBe(0);
+    expect(box.h).toBeLessThanOrEqual(1);
+    expect(box.lines).toBeGreaterThan(1);
+    await closeAll(context);
+  });
+
   it("keeps a good answer on screen when a later one fails", async () => {
     stations();
     const { page, context } = await rp.open({ pause: true });
