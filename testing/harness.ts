@@ -113,9 +113,14 @@ export async function startHost(opts: HostOptions = {}): Promise<TestHost> {
   };
 }
 
-/** Debian's chromium, headless, with the test flags. */
-export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...BROWSER_FLAGS, ...(opts.args ?? [])] });
+/** Debian's chromium, headless, with the test flags; `scrollbars` keeps the classic scroll bars that headless runs hide. */
+export async function launchBrowser(opts: { args?: string[]; scrollbars?: boolean } = {}): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...BROWSER_FLAGS, ...(opts.args ?? [])],
+    ...(opts.scrollbars ? { ignoreDefaultArgs: ["--hide-scrollbars"] } : {}),
+  });
   const stop = async () => {
     cleanups.delete(stop);
     await browser.close();

@@ -75,7 +75,7 @@ export interface PatternPage {
   /** stores a playlist as the saved state */
   store(playlist: Track[], extra?: Record<string, unknown>): Promise<void>;
   /** opens the player once start-up has wired it; page errors are collected */
-  open(opts?: { viewport?: { width: number; height: number }; dpr?: number }): Promise<{ page: Page; errors: string[] }>;
+  open(opts?: { viewport?: { width: number; height: number }; dpr?: number; browser?: Browser }): Promise<{ page: Page; errors: string[] }>;
 }
 
 export async function startPatternPage(): Promise<PatternPage> {
@@ -103,7 +103,7 @@ export async function startPatternPage(): Promise<PatternPage> {
       if (res.status !== 200) throw new Error(`store: HTTP ${res.status}`);
     },
     async open(opts = {}) {
-      const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, deviceScaleFactor: opts.dpr ?? 1 });
+      const context = await (opts.browser ?? browser).newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, deviceScaleFactor: opts.dpr ?? 1 });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));

@@ -238,4 +238,31 @@ describe("Archives screen", () => {
     await expect.poll(() => page.textContent("#timeCur"), { timeout: 10000 }).not.toBe("0:00");
     expect(errors.slice(seen)).toEqual([]);
   });
+
+  it("on a phone-wide screen the archive strip keeps its entries narrow and the breadcrumb shows whole beside the search field", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await home();
+      await row("Most downloaded").click();
+      await rowsAre(["hit100.mod", "hit101.mod", "hit102.mod"]);
+      const got = await page.evaluate(() => {
+        const list = document.getElementById("arList")!;
+        const items = [...list.querySelectorAll<HTMLElement>(".ar-item")];
+        const c = document.getElementById("arCrumb")!;
+        return {
+          widest: Math.max(...items.map((e) => e.getBoundingClientRect().width)),
+          strip: list.clientWidth,
+          crumb: c.textContent,
+          cut: c.scrollWidth > c.clientWidth,
+          search: getComputedStyle(document.getElementById("arSearch")!).display !== "none",
+        };
+      });
+      expect(got.widest).toBeLessThan(got.strip * 0.75);
+      expect([got.crumb, got.cut, got.search]).toEqual(["The Mod Archive / Most downloaded", false, true]);
+      await page.click("#arBack");
+      await rowsAre(["Most downloaded", "Top rated", "Featured", "Genres"]);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
 });

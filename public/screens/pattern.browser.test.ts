@@ -2,11 +2,11 @@
 // with fixture rows (every text the grid writes is logged with its colour and
 // opacity), then real modules on the real engine.
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDER_END, ORDER_SKIP, type ModuleMeta } from "../../playback/tracker-messages.ts";
 import { startPatternPage, type PatternPage } from "../../testing/pattern-page.ts";
-import { stopAll } from "../../testing/harness.ts";
+import { launchBrowser, stopAll } from "../../testing/harness.ts";
 import { WIDE_SONGS, testFile } from "../../testing/songs.ts";
 import { PV, colors } from "../pattern/cells.ts";
 
@@ -314,10 +314,10 @@ function followSamples(page: Page, n: number, everyMs: number) {
   );
 }
 
-async function playOnPatternScreen(name: string, rel: string): Promise<{ page: Page; errors: string[] }> {
+async function playOnPatternScreen(name: string, rel: string, browser?: Browser): Promise<{ page: Page; errors: string[] }> {
   const track = await pp.pick(name, new Uint8Array(readFileSync(testFile(rel))));
   await pp.store([track]);
-  const opened = await pp.open();
+  const opened = await pp.open({ browser });
   const { page } = opened;
   await page.waitForFunction((title) => document.querySelector("#playlistBody .row")?.textContent?.includes(title), track.title, { timeout: 15000 });
   await page.dblclick("#playlistBody .row >> nth=0");
@@ -438,6 +438,29 @@ describe("real modules", () => {
     const heads = (await drawTexts(page)).filter((t) => t.y === 12).map((t) => t.text);
     expect(heads).toContain("CH 32");
     expect(heads).not.toContain("CH 1");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("the grid's two scroll bars meet on the dark ground, not on a light square", async () => {
+    const { page, errors } = await playOnPatternScreen("lg-criti.xm", WIDE_SONGS.xm32, await launchBrowser({ scrollbars: true }));
+    const box = await page.evaluate(() => {
+      const b = document.getElementById("pvScroll")!;
+      const r = b.getBoundingClientRect();
+      return { x: r.right - 1, y: r.bottom - 1, bars: [b.offsetWidth - b.clientWidth, b.offsetHeight - b.clientHeight] };
+    });
+    expect(box.bars.every((n) => n > 4)).toBe(true);
+    const png = await page.screenshot({ clip: { x: box.x - 6, y: box.y - 6, width: 4, height: 4 } });
+    const light = await page.evaluate(async (data) => {
+      const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const c = new OffscreenCanvas(img.width, img.height).getContext("2d")!;
+      c.drawImage(img, 0, 0);
+      const px = c.getImageData(0, 0, img.width, img.height).data;
+      let max = 0;
+      for (let i = 0; i < px.length; i += 4) max = Math.max(max, px[i], px[i + 1], px[i + 2]);
+      return max;
+    }, png.toString("base64"));
+    expect(light).toBeLessThan(80);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -255,6 +255,49 @@ describe("the Radio screen", () => {
     await closeAll(context);
   });
 
+  it("on a phone-wide screen the strip of radios opens with the selected radio in sight", async () => {
+    stations();
+    const { page, context } = await rp.open();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(() => __t.radio.radioById("rpgamers") !== null);
+    await page.evaluate(() => __t.radio.selectRadio("rpgamers"));
+    await page.evaluate(() => __t.hooks.showView("radio"));
+    await page.waitForFunction(() => document.querySelectorAll("#radioList [data-radio]").length === 6);
+    const place = () =>
+      page.evaluate(() => {
+        const box = document.getElementById("radioList")!.getBoundingClientRect();
+        const b = document.querySelector("#radioList .active")!;
+        const r = b.getBoundingClientRect();
+        return { id: (b as HTMLElement).dataset.radio, inside: r.left >= box.left - 1 && r.right <= box.right + 1 };
+      });
+    expect(await place()).toEqual({ id: "rpgamers", inside: true });
+    // a later redraw leaves a strip scrolled by hand where it is
+    await page.evaluate(() => {
+      document.getElementById("radioList")!.scrollLeft = 0;
+      __t.radio.renderRadioView();
+    });
+    expect(await page.evaluate(() => document.getElementById("radioList")!.scrollLeft)).toBe(0);
+    await closeAll(context);
+  });
+
+  it("shows the whole no-information text in the now card of a phone-wide screen", async () => {
+    stations({ nectarine: () => failAnswer(503) });
+    const { page, context } = await rp.open();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => __t.hooks.showView("radio"));
+    await page.waitForFunction(() => document.querySelectorAll("#radioList [data-radio]").length === 6);
+    await page.click('[data-radio="nectarine"]');
+    await page.waitForFunction(() => document.getElementById("rTitle")?.textContent === "Track information is not available");
+    const box = await page.evaluate(() => {
+      const e = document.getElementById("rTitle")!;
+      return { w: e.scrollWidth - e.clientWidth, h: e.scrollHeight - e.clientHeight, lines: Math.round(e.clientHeight / parseFloat(getComputedStyle(e).lineHeight)) };
+    });
+    expect(box.w).toBe(0);
+    expect(box.h).toBeLessThanOrEqual(1);
+    expect(box.lines).toBeGreaterThan(1);
+    await closeAll(context);
+  });
+
   it("keeps a good answer on screen when a later one fails", async () => {
     stations();
     const { page, context } = await rp.open({ pause: true });

@@ -201,6 +201,22 @@ export function renderRadioList(): void {
   });
   // Buttons stay the same elements between redraws, so a click in progress is never lost.
   if (buttons.some((b, i) => box.children[i] !== b) || box.children.length !== buttons.length) box.replaceChildren(...buttons);
+  revealSelected(box, sel ? buttons[radios.indexOf(sel.radio)] : undefined);
+}
+
+let revealed = "";
+
+/** In the sideways strip of a narrow screen, scrolls a newly selected radio into sight once. */
+function revealSelected(box: HTMLElement, b: HTMLElement | undefined): void {
+  if (!b || box.clientWidth === 0) return;
+  const id = b.dataset.radio ?? "";
+  if (id === revealed) return;
+  revealed = id;
+  if (box.scrollWidth <= box.clientWidth) return;
+  const lr = box.getBoundingClientRect();
+  const br = b.getBoundingClientRect();
+  if (br.left >= lr.left && br.right <= lr.right) return;
+  box.scrollLeft += br.left - lr.left - (lr.width - br.width) / 2;
 }
 
 function streamText(s: RadioChannel["streams"][number]): string {
