@@ -368,4 +368,28 @@ describe("rows and summary", () => {
     });
     expect(r).toEqual({ h: 36, sub: "none", thumb: 26, h2: 48, thumb2: 34 });
   });
+
+  it("a heading longer than the room beside the tools never runs under them", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const r = await page.evaluate(() => {
+      __t.views.applyLayout();
+      __t.views.showView("playlist");
+      const h2 = document.querySelector<HTMLElement>(".pl-titles h2")!;
+      const before = h2.textContent;
+      const overlaps = (text: string) => {
+        h2.textContent = text;
+        const range = document.createRange();
+        range.selectNodeContents(h2);
+        const a = range.getBoundingClientRect();
+        const b = document.querySelector(".pl-tools")!.getBoundingClientRect();
+        return a.right > b.left && a.left < b.right && a.bottom > b.top && a.top < b.bottom;
+      };
+      const out = [overlaps("Λίστα αναπαραγωγής"), overlaps("Playlist")];
+      h2.textContent = before;
+      return out;
+    });
+    expect(r).toEqual([false, false]);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => __t.views.applyLayout());
+  });
 });
