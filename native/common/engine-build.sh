@@ -33,7 +33,9 @@ bench_native() {
   local name=$1 out=$2 cxx=$3; shift 3
   mkdir -p "$out/native"
   "$NATIVE_CC" -O2 -c -I"$COMMON" "$COMMON/bench_main.c" -o "$out/native/bench_main.o"
-  "$cxx" -O2 $NATIVE_LD "$out/native/bench_main.o" "$@" -lm -o "$out/native/$name-bench"
+  # lld only for clang: gcc finds no plain ld.lld here.
+  local ld=; case "$(basename "$cxx")" in clang*) ld=$NATIVE_LD;; esac
+  "$cxx" -O2 $ld "$out/native/bench_main.o" "$@" -lm -o "$out/native/$name-bench"
   rm -f "$out/native/bench_main.o"
   printf '%s, %s\n' "$("$cxx" --version | head -n1)" "${NATIVE_FLAGS:-}" >"$out/native/$name-bench.txt"
 }

@@ -11,7 +11,6 @@
 
 /* Replayer steps that hvl_replay.h does not declare. */
 void hvl_play_irq(struct hvl_tune *ht);
-void hvl_mixchunk(struct hvl_tune *ht, uint32 samples, int8 *buf1, int8 *buf2, int32 bufmod);
 
 /* The replayer's parser trusts the header's counts; the tune is parsed from
  * a copy followed by this many zero bytes, more than the largest counts can
@@ -25,7 +24,7 @@ static int out_rate;
 static int current = -1;
 static double length_s;    /* 0 when the subsong never ends */
 #define TICK_MAX (192000 / 50)
-static short tick[2 * TICK_MAX];
+static float tick[2 * TICK_MAX]; /* one tick, interleaved stereo */
 static int tick_len, tick_pos; /* frames in tick[], frames already handed out */
 static const char *format;
 static char err[256];
@@ -33,6 +32,70 @@ static json_out info;
 static int inited;
 
 static void set_err(const char *msg) { snprintf(err, sizeof err, "%s", msg ? msg : ""); }
+
+/* The replayer's hvl_mixchunk, with the same sums in another order: it adds
+ * every channel into each frame in turn; this adds each channel over a run of
+ * frames (its state in locals), then applies the gain and clipping per frame
+ * and writes floats (the 16-bit value over 32768).
+ * Runs end where hvl_mixchunk's do (a wave position wrapping), or sooner; the
+ * integer sums are the same whatever their order, so is the output. */
+#define MIX_RUN 1024
+static void mix_tick(struct hvl_tune *t, uint32 samples, float *out) {
+  static int32 suml[MIX_RUN], sumr[MIX_RUN];
+  const uint32 end = 0x280 << 16;
+  const uint32 chans = t->ht_Channels;
+  while (samples > 0) {
+    uint32 loops = samples < MIX_RUN ? samples : MIX_RUN;
+    for (uint32 i = 0; i < chans; i++) {
+      struct hvl_voice *v = &t->ht_Voices[i];
+      if (v->vc_SamplePos >= end) v->vc_SamplePos -= end;
+      uint32 cnt = (end - v->vc_SamplePos - 1) / v->vc_Delta + 1;
+      if (cnt < loops) loops = cnt;
+      if (v->vc_RingMixSource) {
+        if (v->vc_RingSamplePos >= end) v->vc_RingSamplePos -= end;
+        cnt = (end - v->vc_RingSamplePos - 1) / v->vc_RingDelta + 1;
+        if (cnt < loops) loops = cnt;
+      }
+    }
+    memset(suml, 0, loops * sizeof *suml);
+    memset(sumr, 0, loops * sizeof *sumr);
+    for (uint32 i = 0; i < chans; i++) {
+      struct hvl_voice *v = &t->ht_Voices[i];
+      const int8 *src = v->vc_MixSource, *rsrc = v->vc_RingMixSource;
+      uint32 pos = v->vc_SamplePos, delta = v->vc_Delta;
+      const int32 vol = v->vc_VoiceVolume, panl = v->vc_PanMultLeft, panr = v->vc_PanMultRight;
+      if (rsrc) {
+        uint32 rpos = v->vc_RingSamplePos, rdelta = v->vc_RingDelta;
+        for (uint32 k = 0; k < loops; k++) {
+          int32 j = ((src[pos >> 16] * rsrc[rpos >> 16]) >> 7) * vol;
+          suml[k] += (j * panl) >> 7;
+          sumr[k] += (j * panr) >> 7;
+          pos += delta;
+          rpos += rdelta;
+        }
+        v->vc_RingSamplePos = rpos;
+      } else {
+        for (uint32 k = 0; k < loops; k++) {
+          int32 j = src[pos >> 16] * vol;
+          suml[k] += (j * panl) >> 7;
+          sumr[k] += (j * panr) >> 7;
+          pos += delta;
+        }
+      }
+      v->vc_SamplePos = pos;
+    }
+    const int32 gain = t->ht_mixgain;
+    for (uint32 k = 0; k < loops; k++) {
+      int32 a = (suml[k] * gain) >> 8, b = (sumr[k] * gain) >> 8;
+      a = a < -0x8000 ? -0x8000 : a > 0x7fff ? 0x7fff : a;
+      b = b < -0x8000 ? -0x8000 : b > 0x7fff ? 0x7fff : b;
+      out[2 * k] = (float)a * (1.0f / 32768.0f);
+      out[2 * k + 1] = (float)b * (1.0f / 32768.0f);
+    }
+    out += 2 * loops;
+    samples -= loops;
+  }
+}
 
 /* Frames of one replayer tick (50 Hz times the speed multiplier). */
 static int tick_frames(void) { return ht->ht_Frequency / 50 / ht->ht_SpeedMultiplier; }
@@ -146,15 +209,13 @@ ENG_API int eng_render(float *out, int frames) {
       if (ht->ht_SongEndReached) break;
       int n = tick_frames();
       hvl_play_irq(ht);
-      hvl_mixchunk(ht, (uint32)n, (int8 *)tick, (int8 *)(tick + 1), 4);
+      mix_tick(ht, (uint32)n, tick);
       tick_len = n;
       tick_pos = 0;
     }
     int n = tick_len - tick_pos;
     if (n > frames - done) n = frames - done;
-    const short *src = tick + 2 * tick_pos;
-    float *dst = out + 2 * done;
-    for (int i = 0; i < 2 * n; i++) dst[i] = src[i] * (1.0f / 32768.0f);
+    memcpy(out + 2 * done, tick + 2 * tick_pos, (size_t)n * 2 * sizeof *tick);
     tick_pos += n;
     done += n;
   }
@@ -174,7 +235,7 @@ ENG_API int eng_seek(double seconds) {
   if (at < target && !ht->ht_SongEndReached) {
     /* Into the middle of a tick: mix it and skip its first part. */
     hvl_play_irq(ht);
-    hvl_mixchunk(ht, (uint32)per, (int8 *)tick, (int8 *)(tick + 1), 4);
+    mix_tick(ht, (uint32)per, tick);
     tick_len = (int)per;
     tick_pos = (int)(target - at);
   }
