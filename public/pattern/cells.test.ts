@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ORDER_END, ORDER_SKIP } from "../../playback/tracker-messages.ts";
-import { cellSegments, cellWidth, joinRuns, centerYOf, colors, orderLabel, orderStep, rowLabel, rowNumberWidth } from "./cells.ts";
+import { cellSegments, cellWidth, joinRuns, centerYOf, colors, orderLabel, orderStep, rowLabel, rowNumberWidth, tableRowLabel } from "./cells.ts";
 
 describe("cell colouring", () => {
   it.each([
@@ -30,7 +30,15 @@ describe("geometry", () => {
     [127, 128, "127"],
     [99, 100, "99"],
     [5, 100, "05"],
-  ])("row %i of a %i-row pattern reads %s", (row, n, label) => expect(rowLabel(row, n)).toBe(label));
+  ])("row %i of a %i-row pattern reads %s", (row, n, label) => {
+    expect(rowLabel(row, n)).toBe(label);
+    expect(tableRowLabel(row, n)).toBe(label);
+  });
+  it("row numbers from the table match the ones made each time, past the longest pattern too", () => {
+    for (const n of [64, 100, 101, 256]) {
+      for (const row of [0, 9, 10, 99, 100, 255, 300, 1000, 12]) expect(tableRowLabel(row, n)).toBe(rowLabel(row, n));
+    }
+  });
 });
 
 describe("order list", () => {
@@ -50,6 +58,12 @@ describe("order list", () => {
     { from: 0, dir: -1, want: null },
   ] as const)("from $from in direction $dir", ({ from, dir, want }) => {
     expect(orderStep(orders, from, dir)).toEqual(want);
+    const out = { order: -1, pattern: -1 };
+    const into = orderStep(orders, from, dir, out);
+    if (want) {
+      expect(into).toBe(out);
+      expect(out).toEqual(want);
+    } else expect(into).toBeNull();
   });
 });
 

@@ -89,13 +89,26 @@ export function hex2(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, "0");
 }
 
-/** The neighbouring order position holding a pattern, passing skip entries; null at a stop entry or an end. */
-export function orderStep(orders: readonly number[], order: number, direction: 1 | -1): { order: number; pattern: number } | null {
+/** An order position and the pattern it holds. */
+export interface OrderEntry {
+  order: number;
+  pattern: number;
+}
+
+/**
+ * The neighbouring order position holding a pattern, passing skip entries;
+ * null at a stop entry or an end. Written into `out` when one is given, else
+ * a new record.
+ */
+export function orderStep(orders: readonly number[], order: number, direction: 1 | -1, out?: OrderEntry): OrderEntry | null {
   for (let i = order + direction; i >= 0 && i < orders.length; i += direction) {
     const p = orders[i];
     if (p === ORDER_SKIP) continue;
     if (p >= ORDER_END) return null;
-    return { order: i, pattern: p };
+    if (!out) return { order: i, pattern: p };
+    out.order = i;
+    out.pattern = p;
+    return out;
   }
   return null;
 }
@@ -108,6 +121,20 @@ export const centerYOf = (H: number) => Math.round(PV.headH + (H - PV.headH) / 2
 /** A row number as drawn: three digits in patterns of more than 100 rows, else two. */
 export function rowLabel(row: number, patternRows: number): string {
   return String(row).padStart(patternRows > 100 ? 3 : 2, "0");
+}
+
+/** Row numbers as drawn, one table per digit count (two and three), each made once and grown only for a longer pattern. */
+const labelTables: [string[], string[]] = [[], []];
+
+/** `rowLabel` from a table: a frame draws its row numbers without making strings. */
+export function tableRowLabel(row: number, patternRows: number): string {
+  const table = labelTables[patternRows > 100 ? 1 : 0];
+  if (row >= table.length) {
+    // at least the 256 rows a tracker pattern has at most, in one go
+    const to = Math.max(row + 1, 256);
+    for (let r = table.length; r < to; r++) table.push(rowLabel(r, patternRows));
+  }
+  return table[row];
 }
 
 /** Row background class: 2 on a measure, 1 on a beat, 0 otherwise. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TrackerPosition } from "../../playback/tracker-messages.ts";
-import { audibleTime, latency, position, record, smoothCenter, timingState, type AudioClock, type RowPosition } from "./timing.ts";
+import { audibleTime, latency, position, record, rowPosition, smoothCenter, timingState, type AudioClock, type RowPosition } from "./timing.ts";
 
 function report(t: number, more: Partial<TrackerPosition> = {}): TrackerPosition {
   return { t, order: 0, pattern: 0, row: 0, speed: 6, tempo: 125, bpm: 125, voices: 4, rowT: t, ct: NaN, vu: new Float32Array(0), ...more };
@@ -53,6 +53,19 @@ describe("row length and position", () => {
 
   it("answers nothing without reports", () => {
     expect(position(timingState(), null, false, 0)).toBeNull();
+    expect(position(timingState(), null, false, 0, rowPosition())).toBeNull();
+  });
+
+  it("writes into a given record the same answer it makes otherwise, frame after frame", () => {
+    const s = timingState();
+    record(s, report(2, { order: 3, pattern: 5, row: 9, rowT: 1.95 }), 0);
+    record(s, report(2.02, { order: 3, pattern: 5, row: 10, rowT: 2.01 }), 0);
+    const out = rowPosition();
+    for (const ms of [0, 16, 33, 50]) {
+      const fresh = position(s, null, false, ms)!;
+      expect(position(s, null, false, ms, out)).toBe(out);
+      expect(out).toEqual(fresh);
+    }
   });
 
   it("while paused: the last reported row exactly, frac 0, and the centre equals the row", () => {

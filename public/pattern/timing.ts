@@ -136,8 +136,22 @@ export function audibleTime(s: TimingState, ctx: AudioClock | null | undefined, 
   return e.t + clamp((frameNow - e.at) / 1000, 0, AHEAD) - latency(ctx);
 }
 
-/** The row heard at `frameNow`, or null with no history. */
-export function position(s: TimingState, ctx: AudioClock | null | undefined, paused: boolean, frameNow: number = performance.now()): RowPosition | null {
+/** An empty row position, for `position` to write into. */
+export function rowPosition(): RowPosition {
+  return { pattern: 0, order: 0, row: 0, frac: 0, rate: 0 };
+}
+
+/**
+ * The row heard at `frameNow`, or null with no history. Written into `out`
+ * when one is given (so a frame loop allocates nothing), else a new record.
+ */
+export function position(
+  s: TimingState,
+  ctx: AudioClock | null | undefined,
+  paused: boolean,
+  frameNow: number = performance.now(),
+  out?: RowPosition,
+): RowPosition | null {
   const hist = s.hist;
   if (!hist.length) return null;
   const t = paused ? hist[hist.length - 1].t : audibleTime(s, ctx, frameNow);
@@ -155,7 +169,13 @@ export function position(s: TimingState, ctx: AudioClock | null | undefined, pau
     if (!(dur > 0)) dur = DEFAULT_ROW;
   }
   const frac = paused ? 0 : clamp((t - e.rowT) / dur, 0, MAX_FRAC);
-  return { pattern: e.pattern, order: e.order, row: e.row, frac, rate: 1 / dur };
+  const p = out ?? rowPosition();
+  p.pattern = e.pattern;
+  p.order = e.order;
+  p.row = e.row;
+  p.frac = frac;
+  p.rate = 1 / dur;
+  return p;
 }
 
 /**

@@ -7,7 +7,8 @@ import { viz } from "../../playback/audio.ts";
 import type { ModuleMeta, PatternRows, TrackerPosition } from "../../playback/tracker-messages.ts";
 import { engines } from "../core/loading.ts";
 import { core, state } from "../core/state.ts";
-import { PV, cellSegments, joinRuns, cellWidth, centerYOf, colors, hex2, orderStep, rowEmphasis, rowLabel, rowNumberWidth, type Run } from "./cells.ts";
+import { byId } from "../core/util.ts";
+import { PV, cellSegments, joinRuns, cellWidth, centerYOf, colors, hex2, orderStep, rowEmphasis, rowNumberWidth, tableRowLabel, type OrderEntry, type Run } from "./cells.ts";
 import * as timing from "./timing.ts";
 
 /** What the view reads of the tracker engine. */
@@ -28,20 +29,16 @@ export function patternEngine(): PatternEngine | null {
   return (engines.tracker as unknown as PatternEngine | null) ?? null;
 }
 
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return document.getElementById(id) as E | null;
-}
-
 const VU_MIN = 0.002;
 const VU_EASE = 0.4;
 const DIM = 0.35;
 const MUTED = 0.3;
 const NAME_FONT = "650 11px ";
 
-/** Rows per beat and per measure of a module (4 and 16 when it stores none). */
-function highlights(m: ModuleMeta): { beat: number; measure: number } {
-  return { beat: m.rowsPerBeat > 0 ? m.rowsPerBeat : 4, measure: m.rowsPerMeasure > 0 ? m.rowsPerMeasure : 16 };
-}
+/** Rows per beat of a module (4 when it stores none). */
+const beatRows = (m: ModuleMeta): number => (m.rowsPerBeat > 0 ? m.rowsPerBeat : 4);
+/** Rows per measure of a module (16 when it stores none). */
+const measureRows = (m: ModuleMeta): number => (m.rowsPerMeasure > 0 ? m.rowsPerMeasure : 16);
 
 export const patternView = {
   metaKey: null as ModuleMeta | null,
@@ -74,6 +71,14 @@ export const patternView = {
   /** head VU gradient, made for one cell width */
   grad: null as CanvasGradient | null,
   gradW: 0,
+  /** cell and header fonts, made for the `mono` of `fontMono` */
+  cellFont: "",
+  nameFont: "",
+  fontMono: null as string | null,
+  /** records each frame writes into: the position heard, the next and the previous pattern */
+  rowPos: timing.rowPosition(),
+  nextStep: { order: 0, pattern: 0 } as OrderEntry,
+  prevStep: { order: 0, pattern: 0 } as OrderEntry,
 
   /** The tracker engine is the active one with a module and its metadata. */
   active(): boolean {
@@ -91,28 +96,38 @@ export const patternView = {
     const meta = eng?.meta;
     if (!eng || !meta) return;
     this.pending.add(index);
-    void eng.getPattern(index).then((rows) => {
-      if (eng.meta !== meta || this.metaKey !== meta) return;
+    const settle = (): boolean => {
+      if (eng.meta !== meta || this.metaKey !== meta) return false;
       this.pending.delete(index);
-      if (!rows || !rows.length) return;
-      let wide = this.colW;
-      const cached: PatternRuns = rows.map((row) =>
-        row.map(([text, hl]) => {
-          if (text.length > wide) wide = text.length;
-          return joinRuns(cellSegments(text, hl));
-        }),
-      );
-      this.pats.set(index, cached);
-      if (wide !== this.colW) {
-        this.colW = wide;
-        this.layout();
-      }
-      this.kick();
-    });
+      return true;
+    };
+    void eng
+      .getPattern(index)
+      .then((rows) => {
+        if (!settle() || !rows || !rows.length) return;
+        let wide = this.colW;
+        const cached: PatternRuns = rows.map((row) =>
+          row.map(([text, hl]) => {
+            if (text.length > wide) wide = text.length;
+            return joinRuns(cellSegments(text, hl));
+          }),
+        );
+        this.pats.set(index, cached);
+        if (wide !== this.colW) {
+          this.colW = wide;
+          this.layout();
+        }
+        this.kick();
+      })
+      // A failed request or unreadable rows leave the pattern unmarked, so a later frame asks for it again.
+      .catch(() => {
+        settle();
+      });
   },
 
-  orderStep(order: number, direction: 1 | -1): { order: number; pattern: number } | null {
-    return orderStep(patternEngine()?.meta?.orders ?? [], order, direction);
+  /** Neighbouring order position with a pattern; written into `out` when given. */
+  orderStep(order: number, direction: 1 | -1, out?: OrderEntry): OrderEntry | null {
+    return orderStep(patternEngine()?.meta?.orders ?? [], order, direction, out);
   },
 
   get cellW(): number {
@@ -121,6 +136,14 @@ export const patternView = {
 
   get rnW(): number {
     return rowNumberWidth(this.cw);
+  },
+
+  /** Makes the two font strings again only when the monospace font list changed. */
+  fonts(): void {
+    if (this.fontMono === this.mono) return;
+    this.fontMono = this.mono;
+    this.cellFont = `${PV.font}px ${this.mono}`;
+    this.nameFont = NAME_FONT + this.mono;
   },
 
   layout(): void {
@@ -142,11 +165,12 @@ export const patternView = {
       canvas.style.width = `${W}px`;
       canvas.style.height = `${H}px`;
     }
-    ctx.font = `${PV.font}px ${this.mono}`;
+    this.fonts();
+    ctx.font = this.cellFont;
     const zeros = ctx.measureText("0000000000").width / 10;
     if (zeros > 0) this.cw = zeros;
     const cellW = this.cellW;
-    ctx.font = NAME_FONT + this.mono;
+    ctx.font = this.nameFont;
     this.names = meta.channels.map((raw, i) => {
       let name = (raw ?? "").trim() || `CH ${i + 1}`;
       while (name.length > 1 && ctx.measureText(name).width > cellW - 14) name = name.slice(0, -1);
@@ -200,8 +224,9 @@ export const patternView = {
     return timing.audibleTime(this, viz.ctx, frameNow);
   },
 
-  position(frameNow?: number): timing.RowPosition | null {
-    return timing.position(this, viz.ctx, patternEngine()?.paused ?? true, frameNow);
+  /** The row heard now; written into `out` when given. */
+  position(frameNow?: number, out?: timing.RowPosition): timing.RowPosition | null {
+    return timing.position(this, viz.ctx, patternEngine()?.paused ?? true, frameNow, out);
   },
 
   smoothCenter(pos: timing.RowPosition, n: number, next: { order: number } | null, frameNow?: number): number {
@@ -244,7 +269,7 @@ export const patternView = {
     const eng = patternEngine();
     const meta = eng?.meta;
     if (!ctx || !meta) return;
-    const pos = this.position(frameNow);
+    const pos = this.position(frameNow, this.rowPos);
     if (!pos) return;
     const n = meta.patternRows[pos.pattern] || 64;
     if (pos.pattern !== this.shownPattern) {
@@ -257,8 +282,8 @@ export const patternView = {
       markOrder(pos.order);
       this.shownOrder = pos.order;
     }
-    const next = this.orderStep(pos.order, 1);
-    const prev = this.orderStep(pos.order, -1);
+    const next = this.orderStep(pos.order, 1, this.nextStep);
+    const prev = this.orderStep(pos.order, -1, this.prevStep);
     this.ensurePattern(pos.pattern);
     if (next) this.ensurePattern(next.pattern);
     if (prev) this.ensurePattern(prev.pattern);
@@ -276,7 +301,8 @@ export const patternView = {
     const sx = byId("pvScroll")?.scrollLeft ?? 0;
     const c0 = Math.max(0, Math.floor(sx / cellW));
     const c1 = Math.min(channels - 1, Math.floor((sx + W - rnW) / cellW));
-    const { beat, measure } = highlights(meta);
+    const beat = beatRows(meta);
+    const measure = measureRows(meta);
     const cy = this.centerY;
 
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
@@ -329,7 +355,8 @@ export const patternView = {
     }
     this.separators(c0, c1, sx, headH, H - headH);
 
-    ctx.font = `${PV.font}px ${this.mono}`;
+    this.fonts();
+    ctx.font = this.cellFont;
     ctx.textAlign = "left";
     ctx.textBaseline = "middle";
     for (let i = 0; i < count; i++) {
@@ -368,7 +395,7 @@ export const patternView = {
       }
       ctx.globalAlpha = s.dim ? DIM : 1;
       ctx.fillStyle = emph === 2 ? PV.rnMeasure : emph === 1 ? PV.rnBeat : PV.rn;
-      ctx.fillText(rowLabel(s.row, n), rnW - 6, s.y + rowH / 2 + 0.5);
+      ctx.fillText(tableRowLabel(s.row, n), rnW - 6, s.y + rowH / 2 + 0.5);
       ctx.globalAlpha = 1;
     }
     ctx.save();
@@ -382,7 +409,7 @@ export const patternView = {
       const s = slots[i];
       if (Math.abs(s.y - barY) >= rowH) continue;
       ctx.globalAlpha = s.dim ? DIM : 1;
-      ctx.fillText(rowLabel(s.row, n), rnW - 6, s.y + rowH / 2 + 0.5);
+      ctx.fillText(tableRowLabel(s.row, n), rnW - 6, s.y + rowH / 2 + 0.5);
     }
     ctx.restore();
     ctx.globalAlpha = 1;
@@ -446,7 +473,8 @@ export const patternView = {
       vu[k] += VU_EASE * (target - vu[k]);
     }
 
-    ctx.font = NAME_FONT + this.mono;
+    this.fonts();
+    ctx.font = this.nameFont;
     ctx.textAlign = "center";
     ctx.textBaseline = "middle";
     const barW = cellW - 16;

@@ -167,6 +167,48 @@ describe("drawing from a fake engine", () => {
     expect(numbers).not.toContain(not);
   });
 
+  it("a failed pattern request and rows that cannot be read are asked for again and drawn once they come, without an unhandled rejection", async () => {
+    await installFake(page, {
+      meta: { channels: ["a"], orders: [0, 1], patternRows: [64, 64] },
+      rows: {},
+      pos: { order: 0, pattern: 0, row: 60 },
+    });
+    // the first request of pattern 0 fails, the first of pattern 1 answers a cell without a highlight; later ones succeed
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      const good = Array.from({ length: 64 }, () => [["C-5 01", "nnn ii"]]);
+      const unreadable = Array.from({ length: 64 }, () => [["C-5 01", null]]);
+      const asked = new Map<number, number>();
+      g.__fake.calls.length = 0;
+      g.__fake.getPattern = function (i: number) {
+        this.calls.push(["pattern", i]);
+        const k = (asked.get(i) ?? 0) + 1;
+        asked.set(i, k);
+        if (k > 1) return Promise.resolve(good);
+        return i === 0 ? Promise.reject(new Error("no answer")) : Promise.resolve(unreadable);
+      };
+      g.__pv.patternView.reset();
+    });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    const failed = await page.evaluate(() => {
+      const v = (globalThis as any).__pv.patternView;
+      return { pending: [...v.pending], cached: [...v.pats.keys()] };
+    });
+    expect(failed).toEqual({ pending: [], cached: [] });
+    // the next frame asks again; the answers are drawn
+    await drawTexts(page);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    const texts = await drawTexts(page);
+    const g = await geometry(page);
+    const rowY = (r: number) => Math.round(g.centerY + (r - 60) * PV.rowH) + PV.rowH / 2 + 0.5;
+    expect(texts.find((t) => t.text === "C-5" && t.y === rowY(58))).toMatchObject({ fill: colors.n, alpha: 1 });
+    expect(texts.find((t) => t.text === "C-5" && t.y === rowY(65))!.alpha).toBeCloseTo(0.35, 5);
+    const asked = await page.evaluate(() => (globalThis as any).__fake.calls.filter((c: unknown[]) => c[0] === "pattern").map((c: unknown[]) => c[1]));
+    expect(asked.filter((i: number) => i === 0).length).toBe(2);
+    expect(asked.filter((i: number) => i === 1).length).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
   it("eases the header VU 0.4 of the way per frame: 0.28, 0.448, 0.5488", async () => {
     await installFake(page, {
       meta: { channels: ["a", "b"] },

@@ -6,16 +6,12 @@ import type { TrackerPosition } from "../../playback/tracker-messages.ts";
 import { I18N, T } from "../i18n.ts";
 import { registerHooks } from "../core/hooks.ts";
 import { state } from "../core/state.ts";
-import { currentTrack, esc, fmtTime } from "../core/util.ts";
+import { byId, currentTrack, esc, fmtTime } from "../core/util.ts";
 import { PV, hex2, orderLabel } from "../pattern/cells.ts";
 import { patternEngine, patternView as view } from "../pattern/view.ts";
 import { viewOpeners } from "./views.ts";
 
 const STATUS_EVERY_MS = 100;
-
-function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
-  return document.getElementById(id) as E | null;
-}
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
