@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { noiseSample, textSample } from "./fixtures/lha-input.ts";
-import { concat, lhaMember } from "./fixtures/writers.ts";
+import { noiseSample, textSample } from "../testing/fixtures/archives/lha-input.ts";
+import { concat, lhaMember } from "../testing/fixtures/archives/writers.ts";
 import { BitReader, decodeLh5, extractLha, HuffmanTable } from "./lha.ts";
 
-const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../testing/fixtures/archives/${name}`, import.meta.url)));
 const bytes = (s: string) => new TextEncoder().encode(s);
 
 describe("packages made by a real archiver", () => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { concat, le, lhaMember, zipPackage } from "./fixtures/writers.ts";
+import { concat, le, lhaMember, zipPackage } from "../testing/fixtures/archives/writers.ts";
 import { archiveKind, playableName, unpackMusic } from "./unpack.ts";
 import { extractZip, inflateRaw } from "./zip.ts";
 

@@ -7,10 +7,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { setFlagsFromString } from "node:v8";
-import { ENGINES_DIR, loadEngineModule, type EngineModule } from "../native/common/node-engine.ts";
+import { ENGINES_DIR, loadEngineModule, type EngineModule } from "../native/common/node-engine.test-kit.ts";
 import { withString } from "../playback/engine-memory.ts";
 import { TEST_FILES } from "../testing/songs.ts";
-import { midiFormat0, ym5 } from "../playback/chip-fixtures.ts";
+import { midiFormat0, ym5 } from "../playback/chip-fixtures.test-kit.ts";
 import { busySndh } from "../testing/sndh.ts";
 import { nativeBuild, PAIRS, paired, RATES, showRatio } from "./paired.ts";
 

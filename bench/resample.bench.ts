@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { setFlagsFromString } from "node:v8";
-import { ENGINES_DIR } from "../native/common/node-engine.ts";
+import { ENGINES_DIR } from "../native/common/node-engine.test-kit.ts";
 
 setFlagsFromString("--no-liftoff");
 

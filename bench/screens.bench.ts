@@ -5,7 +5,7 @@
 // from the Chromium trace, since the Long Tasks API hides tasks under 50 ms.
 import { readFileSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { buildAppPages, buildScreensPage, storeWith, storedPlaylist, tracks } from "../public/screens/test-page.ts";
+import { buildAppPages, buildScreensPage, storeWith, storedPlaylist, tracks } from "../public/screens/screens-page.test-kit.ts";
 import { tracksFromFiles } from "../bridge/files.ts";
 import type { FileRecord } from "../bridge/shell.ts";
 import { launchBrowser, startHost, stopAll } from "../testing/harness.ts";

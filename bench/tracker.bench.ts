@@ -11,7 +11,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { LIBOPENMPT_WASM, loadGlue, nodeProcessor, renderWithGlue } from "../playback/tracker-harness.ts";
+import { LIBOPENMPT_WASM, loadGlue, nodeProcessor, renderWithGlue } from "../playback/tracker-harness.test-kit.ts";
 import { launchBrowser, stopAll } from "../testing/harness.ts";
 import type { Page } from "playwright-core";
 import { testFile, WIDE_SONGS } from "../testing/songs.ts";

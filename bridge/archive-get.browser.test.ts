@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
 import type { Page } from "playwright-core";
-import { lhaMember, zipPackage } from "../archives/fixtures/writers.ts";
+import { lhaMember, zipPackage } from "../testing/fixtures/archives/writers.ts";
 import { launchBrowser, openPlayer, startFixtures, startHost, type Fixtures, type TestHost } from "../testing/harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { concat, lhaMember, zipPackage } from "../archives/fixtures/writers.ts";
+import { concat, lhaMember, zipPackage } from "../testing/fixtures/archives/writers.ts";
 import type { ArchiveRegistry } from "../archives/registry.ts";
 import { archiveGet, MARKER } from "./archive-get.ts";
 import { base64ToBytes, bytesToBase64, urlFolderHash } from "./files.ts";

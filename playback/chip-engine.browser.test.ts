@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import type { PlayerPage } from "../testing/harness.ts";
 import { openEnginePage } from "../testing/engine-page.ts";
 import { testFile } from "../testing/songs.ts";
-import { midiFormat0, ym5 } from "./chip-fixtures.ts";
+import { midiFormat0, ym5 } from "./chip-fixtures.test-kit.ts";
 import { perSubtune, psgplayUnavailable, sndh, toneA } from "../testing/sndh.ts";
 
 // `make`: a song written at test time, for engines without a real song in a

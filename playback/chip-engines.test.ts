@@ -2,8 +2,8 @@
 // songs and on small tunes made here.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { nodeEngine, rms, type NodeEngine } from "../native/common/node-engine.ts";
-import { makePsid } from "../native/common/psid.ts";
+import { nodeEngine, rms, type NodeEngine } from "../native/common/node-engine.test-kit.ts";
+import { makePsid } from "../native/common/psid.test-kit.ts";
 import { testFile } from "../testing/songs.ts";
 
 const song = (name: string) => new Uint8Array(readFileSync(testFile(`chip/${name}`)));

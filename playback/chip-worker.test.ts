@@ -2,7 +2,7 @@
 // with a scripted engine module, and once with the real gme module.
 import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import { loadEngineModule } from "../native/common/node-engine.ts";
+import { loadEngineModule } from "../native/common/node-engine.test-kit.ts";
 import { testFile } from "../testing/songs.ts";
 import * as shared from "./chip-messages.ts";
 import type { EngineModule, FeedToProcessor, WorkerReply } from "./chip-messages.ts";

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import type { PlayerPage } from "../testing/harness.ts";
 import { openEnginePage } from "../testing/engine-page.ts";
 import { testFile } from "../testing/songs.ts";
-import { loadGlue, renderWithGlue } from "./tracker-harness.ts";
+import { loadGlue, renderWithGlue } from "./tracker-harness.test-kit.ts";
 import { toneWav } from "../testing/wav.ts";
 
 const SONGS = ["test.mod", "bleep.xm", "pingus-2.it"];

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { testFile } from "../testing/songs.ts";
-import { nodeProcessor, type NodeProcessor } from "./tracker-harness.ts";
+import { nodeProcessor, type NodeProcessor } from "./tracker-harness.test-kit.ts";
 import { TrackerEngine } from "./tracker-engine.ts";
 import type { ModuleMeta, TrackerCommand, TrackerReply } from "./tracker-messages.ts";
 

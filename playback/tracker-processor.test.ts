@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { testFile } from "../testing/songs.ts";
-import { loadGlue, nodeProcessor, renderWithGlue, type NodeProcessor } from "./tracker-harness.ts";
+import { loadGlue, nodeProcessor, renderWithGlue, type NodeProcessor } from "./tracker-harness.test-kit.ts";
 import { headerHighlights, NODE_NAME, NOT_A_MODULE, tinyModule } from "./tracker-processor.ts";
 import { BAD_MODULE, ORDER_SKIP, TRACKER_NODE, type TrackerReply } from "./tracker-messages.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installFakePage, type FakePage } from "./core/fake-dom.ts";
+import { installFakePage, type FakePage } from "./core/fake-dom.test-kit.ts";
 import { I18N, LANGUAGES, T, resetI18n } from "./i18n.ts";
 import { EN } from "./locales/en.ts";
 

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
+import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.test-kit.ts";
 import { testFile } from "../../testing/songs.ts";
-import { midiFormat0 } from "../../playback/chip-fixtures.ts";
+import { midiFormat0 } from "../../playback/chip-fixtures.test-kit.ts";
 
 /** A Ken Silverman KSM song (two notes, 240 ticks a second) and the
  * instrument bank it needs beside it, "insts.dat". */

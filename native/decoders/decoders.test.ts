@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/harness.ts";
 import { spectrumDb } from "../../testing/spectrum.ts";
 import { floatToneWav } from "../../testing/wav.ts";
-import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
+import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.test-kit.ts";
 import { testFile } from "../../testing/songs.ts";
 
 // The ladder files hold ten one-second sine steps of 300 + 80k Hz; in the

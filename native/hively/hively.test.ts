@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import { ENGINES_DIR } from "../common/node-engine.ts";
+import { ENGINES_DIR } from "../common/node-engine.test-kit.ts";
 import { testFile } from "../../testing/songs.ts";
 
 interface Outcome {

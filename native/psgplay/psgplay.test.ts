@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it, type TestContext } from "vitest";
-import { ENGINES_DIR, loadEngineModule, nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
+import { ENGINES_DIR, loadEngineModule, nodeEngine, rms, type NodeEngine } from "../common/node-engine.test-kit.ts";
 import { createEngineWorker, type FeedPort } from "../../playback/engine-worker.ts";
 import type { FeedToProcessor, WorkerReply } from "../../playback/chip-messages.ts";
 import { iceUnpack } from "../../bridge/sndh-head.ts";

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.ts";
-import { concat, ym5, ymStepHz as stepHz } from "../../playback/chip-fixtures.ts";
+import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.test-kit.ts";
+import { concat, ym5, ymStepHz as stepHz } from "../../playback/chip-fixtures.test-kit.ts";
 
 /** Packs bytes as a level-0 "-lh5-" LHA member: greedy LZ77 matches and
  * fixed code tables (two code-length codes of 1 bit; literals 0 and 1 in 8

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bindEngineEvents, onKey, onMediaAction, submitUrl } from "./events.ts";
-import { installFakePage, type FakeElement, type FakePage } from "./fake-dom.ts";
-import { installFakeEngines, type FakeEngines } from "./fake-engines.ts";
+import { installFakePage, type FakeElement, type FakePage } from "./fake-dom.test-kit.ts";
+import { installFakeEngines, type FakeEngines } from "./fake-engines.test-kit.ts";
 import { registerHooks } from "./hooks.ts";
 import { playStation, playTrack, setHlsFactory } from "./loading.ts";
 import { core, state } from "./state.ts";
-import { fakeApi, fileTrack, freshCore } from "./testing.ts";
+import { fakeApi, fileTrack, freshCore } from "./core.test-kit.ts";
 import { EN } from "../locales/en.ts";
 import { translateEngineError } from "../screens/now-playing.ts";
 

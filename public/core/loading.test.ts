@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translateEngineError } from "../screens/now-playing.ts";
-import { installFakePage, type FakePage } from "./fake-dom.ts";
-import { abortError, deferred, installFakeEngines, type FakeEngines } from "./fake-engines.ts";
+import { installFakePage, type FakePage } from "./fake-dom.test-kit.ts";
+import { abortError, deferred, installFakeEngines, type FakeEngines } from "./fake-engines.test-kit.ts";
 import { registerHooks } from "./hooks.ts";
 import { HISTORY_MAX, chipExt, handlePlaybackError, isHlsUrl, playStation, playTrack, playbackErrorText, stopPlayback } from "./loading.ts";
 import { core, state } from "./state.ts";
-import { fakeApi, fileTrack, freshCore } from "./testing.ts";
+import { fakeApi, fileTrack, freshCore } from "./core.test-kit.ts";
 import type { Track } from "./types.ts";
 
 let page: FakePage;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerHooks } from "./hooks.ts";
 import { applyChipMeta, applyMeta, applyModuleMeta, metadataRunning, queueMetadata } from "./meta.ts";
 import { state } from "./state.ts";
-import { fakeApi, fileTrack, freshCore } from "./testing.ts";
+import { fakeApi, fileTrack, freshCore } from "./core.test-kit.ts";
 import type { Track, TrackMeta } from "./types.ts";
 
 beforeEach(() => {

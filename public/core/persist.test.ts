@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePage } from "./fake-dom.ts";
+import { installFakePage } from "./fake-dom.test-kit.ts";
 import { buildRecord, flushSave, installSaveFlush, loadState, saveDirty, scheduleSave } from "./persist.ts";
 import { defaultSettings, state } from "./state.ts";
-import { fakeApi, fileTrack, freshCore } from "./testing.ts";
+import { fakeApi, fileTrack, freshCore } from "./core.test-kit.ts";
 
 describe("saving", () => {
   beforeEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePage, type FakePage } from "./fake-dom.ts";
+import { installFakePage, type FakePage } from "./fake-dom.test-kit.ts";
 import { registerHooks } from "./hooks.ts";
 import { addTracks, clearPlaylist, fileNameOf, makeStreamTrack, mediaUrl, playNext, removeTracks } from "./playlist.ts";
 import { core, state } from "./state.ts";
-import { answer, fakeApi, fileTrack, freshCore } from "./testing.ts";
+import { answer, fakeApi, fileTrack, freshCore } from "./core.test-kit.ts";
 import type { Track } from "./types.ts";
 import type { PlaybackEngine } from "../../playback/engine-base.ts";
 

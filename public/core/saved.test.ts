@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePage, type FakeElement, type FakePage } from "./fake-dom.ts";
+import { installFakePage, type FakeElement, type FakePage } from "./fake-dom.test-kit.ts";
 import { registerHooks } from "./hooks.ts";
 import {
   PL_NEW,
@@ -11,7 +11,7 @@ import {
   savePlaylistAs,
 } from "./saved.ts";
 import { core, state } from "./state.ts";
-import { answer, fakeApi, fileTrack, freshCore } from "./testing.ts";
+import { answer, fakeApi, fileTrack, freshCore } from "./core.test-kit.ts";
 import type { Track } from "./types.ts";
 
 let page: FakePage;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePage, type FakePage } from "./fake-dom.ts";
+import { installFakePage, type FakePage } from "./fake-dom.test-kit.ts";
 import { registerHooks, type Hooks } from "./hooks.ts";
 import { applyLanguage } from "./language.ts";
 import { init } from "./start.ts";
 import { core, state } from "./state.ts";
-import { fakeApi, fileTrack, freshCore } from "./testing.ts";
+import { fakeApi, fileTrack, freshCore } from "./core.test-kit.ts";
 import { I18N, MAIN_STRING_KEYS } from "../i18n.ts";
 import type { PlaybackEngine } from "../../playback/engine-base.ts";
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePage, type FakePage } from "./fake-dom.ts";
-import { abortError, installFakeEngines, type FakeEngines } from "./fake-engines.ts";
+import { installFakePage, type FakePage } from "./fake-dom.test-kit.ts";
+import { abortError, installFakeEngines, type FakeEngines } from "./fake-engines.test-kit.ts";
 import { registerHooks } from "./hooks.ts";
 import { playTrack } from "./loading.ts";
 import { core, state } from "./state.ts";
-import { fakeApi, fileTrack, freshCore } from "./testing.ts";
+import { fakeApi, fileTrack, freshCore } from "./core.test-kit.ts";
 import { cycleRepeat, next, pausePlayback, prev, setTransportSources, setVolume, togglePlay, upcomingTracks } from "./transport.ts";
 import type { Track } from "./types.ts";
 

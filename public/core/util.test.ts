@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePage, type FakePage } from "./fake-dom.ts";
+import { installFakePage, type FakePage } from "./fake-dom.test-kit.ts";
 import { core, state } from "./state.ts";
-import { freshCore } from "./testing.ts";
+import { freshCore } from "./core.test-kit.ts";
 import { esc, fmtRate, fmtTime, hashHue, initials, isLive, setBg, setRangeFill, streamFormat, toast } from "./util.ts";
 import type { PlaybackEngine } from "../../playback/engine-base.ts";
 

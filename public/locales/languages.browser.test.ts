@@ -4,7 +4,7 @@ import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startHost } from "../../testing/harness.ts";
-import { buildAppPages } from "../screens/test-page.ts";
+import { buildAppPages } from "../screens/screens-page.test-kit.ts";
 import type { Dictionary } from "../i18n.ts";
 import { EN } from "./en.ts";
 import { DE } from "./de.ts";

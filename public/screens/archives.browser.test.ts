@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startFixtures, startHost, type Fixtures } from "../../testing/harness.ts";
 import { testFile } from "../../testing/songs.ts";
-import { buildAppPages } from "./test-page.ts";
+import { buildAppPages } from "./screens-page.test-kit.ts";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -3,7 +3,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openScreens, tracks, type ScreensPage } from "./test-page.ts";
+import { openScreens, tracks, type ScreensPage } from "./screens-page.test-kit.ts";
 
 type T = Record<string, any>;
 declare const __t: T;

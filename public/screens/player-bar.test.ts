@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePage, type FakePage } from "../core/fake-dom.ts";
-import { installFakeEngines, type FakeEngines } from "../core/fake-engines.ts";
+import { installFakePage, type FakePage } from "../core/fake-dom.test-kit.ts";
+import { installFakeEngines, type FakeEngines } from "../core/fake-engines.test-kit.ts";
 import { registerHooks } from "../core/hooks.ts";
 import { core, state } from "../core/state.ts";
-import { fakeApi, fileTrack, freshCore } from "../core/testing.ts";
+import { fakeApi, fileTrack, freshCore } from "../core/core.test-kit.ts";
 import type { Track } from "../core/types.ts";
 import { codecName, nowInfo, trackTechShort, uniqJoin, updateNowPlaying, updatePlayButton, updateSubsongControls, updateTime } from "./player-bar.ts";
 

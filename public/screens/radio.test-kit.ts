@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startFixtures, startHost, type Fixtures, type TestHost } from "../../testing/harness.ts";
 import { testFile } from "../../testing/songs.ts";
-import { buildScreensPage } from "./test-page.ts";
+import { buildScreensPage } from "./screens-page.test-kit.ts";
 
 /** The page clock at the start of every page: 2024-03-01 18:06:00 UTC. */
 export const T0 = Date.UTC(2024, 2, 1, 18, 6, 0);

@@ -4,7 +4,7 @@ import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startHost } from "../../testing/harness.ts";
-import { buildAppPages, storeWith, storedPlaylist } from "./test-page.ts";
+import { buildAppPages, storeWith, storedPlaylist } from "./screens-page.test-kit.ts";
 
 let dist: string;
 let data: string;

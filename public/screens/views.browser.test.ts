@@ -3,7 +3,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openScreens, type ScreensPage } from "./test-page.ts";
+import { openScreens, type ScreensPage } from "./screens-page.test-kit.ts";
 
 type T = Record<string, any>;
 declare const __t: T;

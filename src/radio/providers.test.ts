@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { fakeFetcher } from "./fake-fetcher.ts";
+import { fakeFetcher } from "./fake-fetcher.test-kit.ts";
 import { PROVIDER_FACTORIES, createArcadeRadio, createNectarine, createRpgamers, createScenesat } from "./providers.ts";
 import { createRainwave, readRainwave } from "./rainwave.ts";
 
-const json = (name: string) => JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8"));
+const json = (name: string) => JSON.parse(readFileSync(new URL(`../../testing/fixtures/radio/${name}`, import.meta.url), "utf8"));
 const RAINWAVE = json("rainwave-info.json");
 const ICECAST = json("icecast-status.json");
 const CENTOVA = json("centova-streaminfo.json");

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { fakeFetcher } from "./fake-fetcher.ts";
+import { fakeFetcher } from "./fake-fetcher.test-kit.ts";
 import {
   advance,
   createInfo,
@@ -13,7 +13,7 @@ import {
   parseTime,
 } from "./radioFeed.ts";
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
+const fixture = (name: string) => readFileSync(new URL(`../../testing/fixtures/radio/${name}`, import.meta.url), "utf8");
 const QUEUE = fixture("queue.xml");
 const SONG = fixture("song.xml");
 const ONLINE = fixture("online.xml");

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeFetcher } from "./fake-fetcher.ts";
+import { fakeFetcher } from "./fake-fetcher.test-kit.ts";
 import { once } from "./providers.ts";
 import { createRadioRegistry } from "./registry.ts";
 import type { NowPlayingBody, ProviderFactory, RadioProvider, RadioStream } from "./types.ts";
@@ -206,7 +206,7 @@ describe("info", () => {
   });
 
   it("answers a feed radio's reading through the real provider", async () => {
-    const fixture = (n: string) => readFileSync(new URL(`./fixtures/${n}`, import.meta.url), "utf8");
+    const fixture = (n: string) => readFileSync(new URL(`../../testing/fixtures/radio/${n}`, import.meta.url), "utf8");
     const base = "https://www.cvgm.net/demovibes";
     const fetcher = fakeFetcher({
       [`${base}/xml/queue/`]: fixture("queue.xml"),
