@@ -326,8 +326,10 @@ describe("rows and summary", () => {
       fire(row("t4998")!, "drop");
       fire(list, "dragend");
       const order = __t.state.playlist.slice(4996, 5000).map((t: { id: string }) => t.id);
-      await new Promise((r) => setTimeout(r, 100));
-      const read = __t.fake.calls.map((c: { path: string }) => Number(/song (\d+)/.exec(c.path)![1]));
+      const readSongs = () => __t.fake.calls.map((c: { path: string }) => Number(/song (\d+)/.exec(c.path)![1]));
+      // thumbnails are read one at a time: wait for a few (a busy machine is slow), at most 5 s
+      for (let i = 0; i < 100 && readSongs().filter((n: number) => n > 4900).length <= 5; i++) await new Promise((r) => setTimeout(r, 50));
+      const read = readSongs();
       const after = inPage();
       const heights = [wrap.scrollHeight, list.getBoundingClientRect().height];
       __t.core.media = media;
