@@ -40,6 +40,9 @@ const beatRows = (m: ModuleMeta): number => (m.rowsPerBeat > 0 ? m.rowsPerBeat :
 /** Rows per measure of a module (16 when it stores none). */
 const measureRows = (m: ModuleMeta): number => (m.rowsPerMeasure > 0 ? m.rowsPerMeasure : 16);
 
+/** Requests of one pattern before it is drawn empty. */
+const PATTERN_TRIES = 3;
+
 export const patternView = {
   metaKey: null as ModuleMeta | null,
   follow: true,
@@ -47,6 +50,8 @@ export const patternView = {
   muted: new Set<number>(),
   pats: new Map<number, PatternRuns>(),
   pending: new Set<number>(),
+  /** failed requests per pattern of the loaded module */
+  tries: new Map<number, number>(),
   hist: [] as timing.HistEntry[],
   vu: new Float32Array(0),
   shownOrder: -1,
@@ -104,7 +109,9 @@ export const patternView = {
     void eng
       .getPattern(index)
       .then((rows) => {
-        if (!settle() || !rows || !rows.length) return;
+        if (!settle()) return;
+        // a pattern without rows is kept empty, not asked for again every frame
+        if (!rows || !rows.length) return void this.pats.set(index, []);
         let wide = this.colW;
         const cached: PatternRuns = rows.map((row) =>
           row.map(([text, hl]) => {
@@ -119,9 +126,13 @@ export const patternView = {
         }
         this.kick();
       })
-      // A failed request or unreadable rows leave the pattern unmarked, so a later frame asks for it again.
+      // A failed request or unreadable rows leave the pattern unmarked, so a later frame asks for it
+      // again; after a few failures it stays empty rather than costing the audio thread every frame.
       .catch(() => {
-        settle();
+        if (!settle()) return;
+        const n = (this.tries.get(index) ?? 0) + 1;
+        this.tries.set(index, n);
+        if (n >= PATTERN_TRIES) this.pats.set(index, []);
       });
   },
 

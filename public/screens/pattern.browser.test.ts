@@ -209,6 +209,30 @@ describe("drawing from a fake engine", () => {
     expect(errors).toEqual([]);
   });
 
+  it("a pattern that never answers is asked for three times, not on every frame", async () => {
+    await installFake(page, {
+      meta: { channels: ["a"], orders: [0], patternRows: [64] },
+      rows: {},
+      pos: { order: 0, pattern: 0, row: 10 },
+    });
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__fake.calls.length = 0;
+      g.__fake.getPattern = function (i: number) {
+        this.calls.push(["pattern", i]);
+        return Promise.reject(new Error("no answer"));
+      };
+      g.__pv.patternView.reset();
+    });
+    for (let i = 0; i < 8; i++) {
+      await drawTexts(page);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+    }
+    const asked = await page.evaluate(() => (globalThis as any).__fake.calls.filter((c: unknown[]) => c[0] === "pattern").length);
+    expect(asked).toBe(3);
+    expect(errors).toEqual([]);
+  });
+
   it("eases the header VU 0.4 of the way per frame: 0.28, 0.448, 0.5488", async () => {
     await installFake(page, {
       meta: { channels: ["a", "b"] },

@@ -51,6 +51,7 @@ function reset(): void {
   view.metaKey = null;
   view.pats.clear();
   view.pending.clear();
+  view.tries.clear();
   view.hist.length = 0;
   view.shownOrder = -1;
   view.shownPattern = -1;
@@ -65,6 +66,7 @@ function renderMeta(): void {
   metaLang = I18N.lang;
   view.pats.clear();
   view.pending.clear();
+  view.tries.clear();
   view.hist.length = 0;
   view.colW = 4;
   view.sm = undefined;
