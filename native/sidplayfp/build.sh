@@ -37,6 +37,12 @@ sid_tree() {
     if ! grep -q 'voiceDCOfEnv\[i\] = getVoiceDC(i)' "$f"; then echo "voice DC patch failed in $f" >&2; return 1; fi
   done
   if [ "$(grep -c voiceDCOfEnv "$r/FilterModelConfig.h")" != 2 ]; then echo "voice DC patch failed in FilterModelConfig.h" >&2; return 1; fi
+  # Each chip model's op-amp tables (about 5 million iterative solves a
+  # model, most of the first start's time) are filled when first read,
+  # alone, with the dither values they had; the other model's never are
+  # unless it is used. Memory is still taken when it was, so that the heap
+  # and with it the chip the player takes stay as they were (lazy-tables.patch).
+  patch -s -d "$1" -p1 <"$HERE/lazy-tables.patch"
   touch -r "$1/Makefile.in" "$1/Makefile.am" "$1/configure.ac" "$1/aclocal.m4" "$1/configure"
 }
 
