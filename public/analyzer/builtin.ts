@@ -4,6 +4,7 @@ import { fit, hexA, monoFont, RIGHT_COLOUR, SCOPE_BG } from "./surface.ts";
 import { viz } from "./viz-state.ts";
 
 const GRID_DB = [0, -24, -48, -72, -96];
+const GRID_DB_LABELS = GRID_DB.map(String);
 const GRID_HZ = [50, 100, 200, 500, 1000, 2000, 5000, 10000];
 const GRID_HZ_LABELS = GRID_HZ.map((f) => (f >= 1000 ? `${f / 1000}k` : String(f)));
 const LABEL_GREY = "#7d8aa6";
@@ -33,20 +34,20 @@ export function drawSpectrum(c: HTMLCanvasElement, ready: boolean): void {
   g.fillStyle = LABEL_GREY;
   g.font = monoFont(10 * dpr);
   g.beginPath();
-  for (const db of GRID_DB) {
-    const y = Math.round(specY(db, top, ph)) + 0.5;
+  for (let i = 0; i < GRID_DB.length; i++) {
+    const y = Math.round(specY(GRID_DB[i], top, ph)) + 0.5;
     g.moveTo(left, y);
     g.lineTo(w, y);
   }
-  for (const f of GRID_HZ) {
-    const x = Math.round(specX(f, left, pw)) + 0.5;
+  for (let i = 0; i < GRID_HZ.length; i++) {
+    const x = Math.round(specX(GRID_HZ[i], left, pw)) + 0.5;
     g.moveTo(x, top);
     g.lineTo(x, top + ph);
   }
   g.stroke();
   g.textAlign = "right";
   g.textBaseline = "middle";
-  for (const db of GRID_DB) g.fillText(String(db), left - 5 * dpr, specY(db, top, ph));
+  for (let i = 0; i < GRID_DB.length; i++) g.fillText(GRID_DB_LABELS[i], left - 5 * dpr, specY(GRID_DB[i], top, ph));
   g.textAlign = "center";
   g.textBaseline = "top";
   for (let i = 0; i < GRID_HZ.length; i++) g.fillText(GRID_HZ_LABELS[i], specX(GRID_HZ[i], left, pw), top + ph + 3 * dpr);

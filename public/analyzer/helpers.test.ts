@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { mem } from "./env.ts";
 import type { VisualizerEnv } from "./env.ts";
 import { autoGain, bands, fmtHz, norm, normBar, PALETTE, trigger } from "./helpers.ts";
-import { hexA } from "./surface.ts";
+import { OCT_TEXTS } from "./spectrum-views.ts";
+import { hexA, hexAOf } from "./surface.ts";
 
 /** A bare environment for the helpers: spectrum of 4096 bins at 48 kHz. */
 function env(over: Partial<VisualizerEnv> = {}): VisualizerEnv {
@@ -34,6 +35,17 @@ describe("colour text", () => {
     ["#12345g", 1, "rgba(47,123,255,1)"],
   ])("hexA(%j, %s)", (c, a, want) => expect(hexA(c, a)).toBe(want));
 
+  it("hexAOf gives hexA's text, the same text again for the same colour and opacity, and follows a new colour", () => {
+    const first = hexAOf("#2f7bff", 0.55);
+    expect(first).toBe("rgba(47,123,255,0.55)");
+    expect(hexAOf("#2f7bff", 0.55)).toBe(first);
+    expect(hexAOf("#2f7bff", 0.3)).toBe("rgba(47,123,255,0.3)");
+    expect(hexAOf("#a66bff", 0.55)).toBe("rgba(166,107,255,0.55)");
+    expect(hexAOf("red", 1)).toBe(hexA("red", 1));
+    for (let i = 0; i < 40; i++) expect(hexAOf(`#0000${(i + 16).toString(16)}`, 0.5)).toBe(`rgba(0,0,${i + 16},0.5)`);
+    expect(hexAOf("#2f7bff", 0.55)).toBe(first);
+  });
+
   it.each([
     [0, [0, 0, 0]],
     [46, [10, 10, 60]],
@@ -59,10 +71,10 @@ describe("labels and scalings", () => {
     [10400, "10k"],
   ])("fmtHz(%s) = %s", (f, text) => expect(fmtHz(f)).toBe(text));
 
-  it("the octave view's labels under bands 1, 4, … 28", () => {
-    const labels = [];
-    for (let i = 1; i < 31; i += 3) labels.push(fmtHz(20 * Math.pow(1000, (i + 0.5) / 31)));
-    expect(labels).toEqual(["28", "55", "106", "208", "405", "790", "1.5k", "3k", "5.9k", "11k"]);
+  it("the octave view's labels under bands 1, 4, … 28, none under the others", () => {
+    expect(OCT_TEXTS).toHaveLength(31);
+    expect(OCT_TEXTS.filter((_, i) => i % 3 === 1)).toEqual(["28", "55", "106", "208", "405", "790", "1.5k", "3k", "5.9k", "11k"]);
+    expect(OCT_TEXTS.filter((_, i) => i % 3 !== 1).every((t) => t === "")).toBe(true);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { VisualizerEnv } from "./env.ts";
 
 import { SCOPE_BG } from "./surface.ts";
 
-export { fit, rgba, SCOPE_BG, RIGHT_COLOUR } from "./surface.ts";
+export { fit, hexA, hexAOf, SCOPE_BG, RIGHT_COLOUR } from "./surface.ts";
 export { trigger } from "./builtin.ts";
 
 export const DB_MIN = -90;
@@ -67,12 +67,13 @@ function peakEvery4(buf: Float32Array | null | undefined): number {
 }
 
 const gainKeys = new Map<string, string>();
+const newGain = (): { g: number } => ({ g: 1 });
 
 /** A scope's gain, 1..8: falls fast when the music gets louder, rises slowly when quieter. */
 export function autoGain(env: VisualizerEnv, word: string, a: Float32Array | null, b?: Float32Array | null): number {
   let key = gainKeys.get(word);
   if (!key) gainKeys.set(word, (key = `gain:${word}`));
-  const m = env.mem(key, () => ({ g: 1 }));
+  const m = env.mem(key, newGain);
   if (!env.ready || !env.playing) return m.g;
   const peak = Math.max(peakEvery4(a), peakEvery4(b));
   const target = clamp(0.85 / Math.max(peak, 0.03), 1, 8);
@@ -113,10 +114,15 @@ function buildPalette(): (readonly [number, number, number])[] {
 /** The spectrogram's 256 colours, [red, green, blue]. */
 export const PALETTE: readonly (readonly [number, number, number])[] = buildPalette();
 
+/** the fade's colour text by opacity (the views use one fixed opacity each) */
+const fades = new Map<number, string>();
+
 /** Paints the whole surface with the scope background at an opacity (the afterglow's fade). */
 export function fade(g: CanvasRenderingContext2D, w: number, h: number, alpha: number): void {
+  let colour = fades.get(alpha);
+  if (colour === undefined) fades.set(alpha, (colour = `rgba(10,19,36,${alpha})`));
   g.globalCompositeOperation = "source-over";
-  g.fillStyle = `rgba(10,19,36,${alpha})`;
+  g.fillStyle = colour;
   g.fillRect(0, 0, w, h);
 }
 

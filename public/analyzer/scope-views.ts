@@ -1,24 +1,12 @@
 // The registered scope views: goniometer, Lissajous, phosphor, split lanes,
 // polar and the min/max · RMS envelope. State lives in the frame's `mem`.
 import type { VisType, VisualizerEnv } from "./env.ts";
-import { autoGain, clamp, fade, fit, rgba, RIGHT_COLOUR, SCOPE_BG, solid, trigger } from "./helpers.ts";
+import { autoGain, clamp, fade, fit, hexAOf, RIGHT_COLOUR, solid, trigger } from "./helpers.ts";
 import { monoFont } from "./surface.ts";
 
 const AXIS = "#1d3360";
 const TRACK = "#16264a";
 const LABEL = "#9fb0d0";
-
-/** Accent-derived colour texts, rebuilt when the accent changes. */
-const accentCache = new Map<string, string>();
-function accentA(accent: string, alpha: number): string {
-  const key = `${accent}|${alpha}`;
-  let v = accentCache.get(key);
-  if (v === undefined) {
-    if (accentCache.size > 64) accentCache.clear();
-    accentCache.set(key, (v = rgba(accent, alpha)));
-  }
-  return v;
-}
 
 /** Correlation of two buffers; 0 when either is silent. */
 export function correlation(l: Float32Array, r: Float32Array): number {
@@ -70,7 +58,7 @@ function goniometer(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const k = d * gain;
   const s = Math.max(1, 1.3 * dpr);
   g.globalCompositeOperation = "lighter";
-  g.fillStyle = accentA(env.accent, 0.55);
+  g.fillStyle = hexAOf(env.accent, 0.55);
   for (let i = 0; i < L.length; i++) {
     const l = L[i];
     const r = Rt[i];
@@ -98,6 +86,19 @@ function goniometer(c: HTMLCanvasElement, env: VisualizerEnv): void {
   g.fillText("+1", tx + tw + 16 * dpr, ty + 1.5 * dpr);
 }
 
+const newLiss = (): { hue: number } => ({ hue: 190 });
+
+/** the trace's colour by quarter degree of hue (the hue moves in quarter degrees), made on first use */
+const LISS_STEPS = 4 * 360;
+let lissColours: string[] | null = null;
+
+function lissColour(hue: number): string {
+  const q = 4 * hue;
+  if (!Number.isInteger(q) || q < 0 || q >= LISS_STEPS) return `hsl(${hue},100%,62%)`;
+  if (!lissColours) lissColours = Array.from({ length: LISS_STEPS }, (_, i) => `hsl(${i / 4},100%,62%)`);
+  return lissColours[q];
+}
+
 function lissajous(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const { w, h, dpr, g, resized } = fit(c);
   if (resized) solid(g, w, h, "#05060a");
@@ -105,7 +106,7 @@ function lissajous(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const L = env.tdL;
   const Rt = env.tdR;
   if (!env.ready || !L || !Rt) return;
-  const m = env.mem("liss", () => ({ hue: 190 }));
+  const m = env.mem("liss", newLiss);
   if (env.playing) m.hue = (m.hue + 0.25) % 360;
   const cx = w / 2;
   const cy = h / 2;
@@ -115,7 +116,7 @@ function lissajous(c: HTMLCanvasElement, env: VisualizerEnv): void {
   g.beginPath();
   for (let i = 0; i < L.length; i += 2) g.lineTo(cx + L[i] * R * gain * stretch, cy - Rt[i] * R * gain);
   g.globalCompositeOperation = "lighter";
-  g.strokeStyle = `hsl(${m.hue},100%,62%)`;
+  g.strokeStyle = lissColour(m.hue);
   g.lineJoin = "round";
   g.globalAlpha = 0.08;
   g.lineWidth = 5 * dpr;
@@ -131,6 +132,8 @@ function lissajous(c: HTMLCanvasElement, env: VisualizerEnv): void {
 interface PhosMem {
   rim: { g: CanvasRenderingContext2D; w: number; h: number; grad: CanvasGradient } | null;
 }
+
+const newPhos = (): PhosMem => ({ rim: null });
 
 function phosphor(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const { w, h, dpr, g, resized } = fit(c);
@@ -180,7 +183,7 @@ function phosphor(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const sh = Math.max(1, dpr);
   for (let y = 0; y < h; y += 3 * dpr) g.rect(0, y, w, sh);
   g.fill();
-  const m = env.mem<PhosMem>("phos", () => ({ rim: null }));
+  const m = env.mem("phos", newPhos);
   if (!m.rim || m.rim.g !== g || m.rim.w !== w || m.rim.h !== h) {
     const grad = g.createRadialGradient(w / 2, h / 2, 0.3 * Math.min(w, h), w / 2, h / 2, 0.75 * Math.max(w, h));
     grad.addColorStop(0, "rgba(0,0,0,0)");
@@ -249,6 +252,8 @@ function polarRing(g: CanvasRenderingContext2D, buf: Float32Array, phase: number
   g.stroke();
 }
 
+const newPolar = (): { rot: number } => ({ rot: 0 });
+
 function polar(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const { w, h, dpr, g, resized } = fit(c);
   if (resized) solid(g, w, h);
@@ -266,7 +271,7 @@ function polar(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const L = env.tdL;
   const Rt = env.tdR;
   if (!env.ready || !L || !Rt) return;
-  const m = env.mem("polar", () => ({ rot: 0 }));
+  const m = env.mem("polar", newPolar);
   if (env.playing) m.rot += 0.004;
   const k = autoGain(env, "polar", L, Rt) * 0.4 * R;
   g.globalCompositeOperation = "lighter";
@@ -297,6 +302,8 @@ interface EnvMem {
   rmsAll: number;
 }
 
+const newEnvMem = (): EnvMem => ({ lo: new Float32Array(0), hi: new Float32Array(0), rms: new Float32Array(0), text: "", at: -Infinity, rmsAll: 0 });
+
 const DASH = [4, 4];
 const NO_DASH: number[] = [];
 
@@ -321,7 +328,7 @@ function envelope(c: HTMLCanvasElement, env: VisualizerEnv): void {
 
   const step = Math.max(1, Math.round(2 * dpr));
   const cols = Math.max(1, Math.floor(w / step));
-  const m = env.mem<EnvMem>("envelope", () => ({ lo: new Float32Array(0), hi: new Float32Array(0), rms: new Float32Array(0), text: "", at: -Infinity, rmsAll: 0 }));
+  const m = env.mem("envelope", newEnvMem);
   if (m.lo.length !== cols) {
     m.lo = new Float32Array(cols);
     m.hi = new Float32Array(cols);
@@ -358,9 +365,9 @@ function envelope(c: HTMLCanvasElement, env: VisualizerEnv): void {
   for (let i = 0; i < cols; i++) g.lineTo(i * step, mid - m.hi[i] * k);
   for (let i = cols - 1; i >= 0; i--) g.lineTo(i * step, mid - m.lo[i] * k);
   g.closePath();
-  g.fillStyle = accentA(env.accent, 0.3);
+  g.fillStyle = hexAOf(env.accent, 0.3);
   g.fill();
-  g.strokeStyle = accentA(env.accent, 0.6);
+  g.strokeStyle = hexAOf(env.accent, 0.6);
   g.lineWidth = dpr;
   g.stroke();
 
@@ -368,7 +375,7 @@ function envelope(c: HTMLCanvasElement, env: VisualizerEnv): void {
   for (let i = 0; i < cols; i++) g.lineTo(i * step, mid - m.rms[i] * k);
   for (let i = cols - 1; i >= 0; i--) g.lineTo(i * step, mid + m.rms[i] * k);
   g.closePath();
-  g.fillStyle = accentA(env.accent, 0.85);
+  g.fillStyle = hexAOf(env.accent, 0.85);
   g.fill();
 
   g.setLineDash(DASH);

@@ -1,7 +1,7 @@
 // The registered spectrum views: LED bars, one-third octaves, spectrogram,
 // circle, stereo mirror and ridges. State lives in the frame's `mem`.
 import type { VisType, VisualizerEnv } from "./env.ts";
-import { bands, clamp, fit, fmtHz, norm, normBar, PALETTE, rgba, RIGHT_COLOUR } from "./helpers.ts";
+import { bands, clamp, fit, fmtHz, hexA, hexAOf, norm, normBar, PALETTE, RIGHT_COLOUR } from "./helpers.ts";
 import { monoFont } from "./surface.ts";
 
 const GREY = "#7d8aa6";
@@ -21,14 +21,21 @@ interface LedMem {
   dim: string[];
   refLit: string[];
   refDim: string[];
+  /** the glow's transparent outer colour by band */
+  glowEnd: string[];
   axis: { g: CanvasRenderingContext2D; w: number; grad: CanvasGradient } | null;
   labelDpr: number;
   labelW: number[];
+  /** label colours by label, for the surface width and pixel ratio they were made for */
+  labelCol: string[];
+  labelColW: number;
+  labelColDpr: number;
 }
 
 const LED_LABELS = [30, 100, 250, 480, 800, 2000, 4500, 7600, 12000];
 const LED_TEXTS = LED_LABELS.map(fmtHz);
 const LED_KEYS = Array.from({ length: 33 }, (_, n) => `led${n}`);
+const LED_INITS = Array.from({ length: 33 }, (_, n) => () => ledMem(n));
 
 function ledMem(n: number): LedMem {
   return {
@@ -42,9 +49,13 @@ function ledMem(n: number): LedMem {
     dim: [],
     refLit: [],
     refDim: [],
+    glowEnd: [],
     axis: null,
     labelDpr: 0,
     labelW: [],
+    labelCol: [],
+    labelColW: 0,
+    labelColDpr: 0,
   };
 }
 
@@ -55,6 +66,7 @@ function ledColours(m: LedMem, n: number, count: number): void {
   m.dim = [];
   m.refLit = [];
   m.refDim = [];
+  m.glowEnd = [];
   for (let i = 0; i < n; i++) {
     const hue = hue360(235 - (305 * i) / Math.max(1, n - 1));
     const row: string[] = [];
@@ -64,6 +76,7 @@ function ledColours(m: LedMem, n: number, count: number): void {
     m.dim.push(`hsla(${hue},70%,40%,0.13)`);
     m.refLit.push(`hsl(${hue},90%,55%)`);
     m.refDim.push(`hsl(${hue},70%,40%)`);
+    m.glowEnd.push(`hsla(${hue},100%,55%,0)`);
   }
 }
 
@@ -71,7 +84,7 @@ function led(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const { w, h, dpr, g } = fit(c);
   g.clearRect(0, 0, w, h);
   const n = clamp(Math.floor(w / (24 * dpr)), 12, 32);
-  const m = env.mem(LED_KEYS[n], () => ledMem(n));
+  const m = env.mem(LED_KEYS[n], LED_INITS[n]);
   bands(env, n, 25, 20000, env.freq, env.binHz, m.vals);
   for (let i = 0; i < n; i++) {
     const lv = (m.level[i] = Math.max(normBar(m.vals[i]), m.level[i] - 0.02));
@@ -102,9 +115,10 @@ function led(c: HTMLCanvasElement, env: VisualizerEnv): void {
     const cx = margin + (i + 0.5) * colW;
     const cy = base - lv * (base - top) * 0.7;
     const r = colW * (1.6 + 2.2 * lv);
+    // made anew every frame: its height, radius and inner opacity follow the level
     const grad = g.createRadialGradient(cx, cy, 0, cx, cy, r);
     grad.addColorStop(0, `hsla(${hue},100%,55%,${0.16 * lv})`);
-    grad.addColorStop(1, `hsla(${hue},100%,55%,0)`);
+    grad.addColorStop(1, m.glowEnd[i]);
     g.fillStyle = grad;
     g.fillRect(cx - r, cy - r, 2 * r, 2 * r);
   }
@@ -145,6 +159,14 @@ function led(c: HTMLCanvasElement, env: VisualizerEnv): void {
   }
   g.textAlign = "center";
   g.textBaseline = "top";
+  if (m.labelColW !== w || m.labelColDpr !== dpr) {
+    m.labelColW = w;
+    m.labelColDpr = dpr;
+    m.labelCol = LED_LABELS.map((f) => {
+      const x = margin + (Math.log(f / 25) / Math.log(800)) * span;
+      return `hsl(${hue360(235 - 305 * ((x - margin) / span))},80%,65%)`;
+    });
+  }
   let lastRight = -Infinity;
   for (let k = 0; k < LED_LABELS.length; k++) {
     const x = margin + (Math.log(LED_LABELS[k] / 25) / Math.log(800)) * span;
@@ -152,8 +174,7 @@ function led(c: HTMLCanvasElement, env: VisualizerEnv): void {
     const tw = m.labelW[k];
     if (x - tw / 2 < lastRight + 6 * dpr) continue;
     lastRight = x + tw / 2;
-    const colour = `hsl(${hue360(235 - 305 * ((x - margin) / span))},80%,65%)`;
-    g.fillStyle = colour;
+    g.fillStyle = m.labelCol[k];
     const tick = Math.max(1, dpr);
     g.fillRect(x - tick / 2, base + 3 * dpr, tick, 5 * dpr);
     g.fillText(LED_TEXTS[k], x, base + 9 * dpr);
@@ -171,7 +192,8 @@ interface OctMem {
 }
 
 const OCT_N = 31;
-const OCT_TEXTS = Array.from({ length: OCT_N }, (_, i) => (i % 3 === 1 ? fmtHz(20 * Math.pow(1000, (i + 0.5) / OCT_N)) : ""));
+/** label under every third band from the second, else "" */
+export const OCT_TEXTS: readonly string[] = Array.from({ length: OCT_N }, (_, i) => (i % 3 === 1 ? fmtHz(20 * Math.pow(1000, (i + 0.5) / OCT_N)) : ""));
 
 /** A rectangle with rounded top corners, added to the current path. */
 function topRounded(g: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
@@ -185,16 +207,18 @@ function topRounded(g: CanvasRenderingContext2D, x: number, y: number, w: number
   g.closePath();
 }
 
+const newOctMem = (): OctMem => ({
+  vals: new Float32Array(OCT_N),
+  level: new Float32Array(OCT_N),
+  cap: new Float32Array(OCT_N),
+  speed: new Float32Array(OCT_N),
+  fill: null,
+});
+
 function octaves(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const { w, h, dpr, g } = fit(c);
   g.clearRect(0, 0, w, h);
-  const m = env.mem<OctMem>("oct", () => ({
-    vals: new Float32Array(OCT_N),
-    level: new Float32Array(OCT_N),
-    cap: new Float32Array(OCT_N),
-    speed: new Float32Array(OCT_N),
-    fill: null,
-  }));
+  const m = env.mem("oct", newOctMem);
   bands(env, OCT_N, 20, 20000, env.freq, env.binHz, m.vals);
   for (let i = 0; i < OCT_N; i++) {
     const v = normBar(m.vals[i]);
@@ -217,8 +241,8 @@ function octaves(c: HTMLCanvasElement, env: VisualizerEnv): void {
   for (let k = 1; k <= 3; k++) g.fillRect(0, Math.round(top + (k * ph) / 4), w, 1);
   if (!m.fill || m.fill.g !== g || m.fill.top !== top || m.fill.bottom !== bottom || m.fill.accent !== env.accent) {
     const grad = g.createLinearGradient(0, bottom, 0, top);
-    grad.addColorStop(0, rgba(env.accent, 0.35));
-    grad.addColorStop(0.7, rgba(env.accent, 0.9));
+    grad.addColorStop(0, hexA(env.accent, 0.35));
+    grad.addColorStop(0.7, hexA(env.accent, 0.9));
     grad.addColorStop(1, "#ffffff");
     m.fill = { g, top, bottom, accent: env.accent, grad };
   }
@@ -271,12 +295,14 @@ function newImage(w: number, h: number): HTMLCanvasElement | OffscreenCanvas {
   return new OffscreenCanvas(w, h);
 }
 
+const newSgMem = (): SgMem => ({ img: null, ig: null, col: null, col32: null, head: 0, lastPlay: -Infinity });
+
 function spectrogram(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const { w, h, dpr, g, resized } = fit(c);
   const left = 30 * dpr;
   const pw = Math.max(1, Math.round(w - left));
   const step = Math.max(1, Math.round(dpr));
-  const m = env.mem<SgMem>("sg", () => ({ img: null, ig: null, col: null, col32: null, head: 0, lastPlay: -Infinity }));
+  const m = env.mem("sg", newSgMem);
   if (resized || !m.img || m.img.width !== pw || m.img.height !== h || !m.col || m.col.width !== step) {
     if (!m.img) m.img = newImage(pw, h);
     m.img.width = pw;
@@ -335,6 +361,8 @@ interface RadMem {
   level: Float32Array;
   rot: number;
   bass: number;
+  /** the centre disc's gradient and what it was made for */
+  disc: { g: CanvasRenderingContext2D; cx: number; cy: number; r0: number; bass: number; accent: string; grad: CanvasGradient } | null;
 }
 
 const RAD_N = 48;
@@ -343,10 +371,12 @@ const RAD_COLOURS: string[][] = Array.from({ length: RAD_N }, (_, b) =>
   Array.from({ length: 21 }, (_, l) => `hsl(${hue360(200 + (160 * b) / RAD_N)},90%,${55 + l}%)`),
 );
 
+const newRadMem = (): RadMem => ({ vals: new Float32Array(RAD_N), level: new Float32Array(RAD_N), rot: 0, bass: 0, disc: null });
+
 function radial(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const { w, h, dpr, g } = fit(c);
   g.clearRect(0, 0, w, h);
-  const m = env.mem<RadMem>("rad", () => ({ vals: new Float32Array(RAD_N), level: new Float32Array(RAD_N), rot: 0, bass: 0 }));
+  const m = env.mem("rad", newRadMem);
   bands(env, RAD_N, 30, 16000, env.freq, env.binHz, m.vals);
   let sum = 0;
   for (let i = 0; i < RAD_N; i++) {
@@ -364,10 +394,23 @@ function radial(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const room = R - r0;
   g.setTransform(stretch, 0, 0, 1, cx - cx * stretch, 0);
   if (r0 > 0) {
-    const grad = g.createRadialGradient(cx, cy, 0, cx, cy, r0);
-    grad.addColorStop(0, rgba(env.accent, 0.35 + 0.4 * m.bass));
-    grad.addColorStop(1, rgba(env.accent, 0.02));
-    g.fillStyle = grad;
+    // its radius and inner opacity follow the bass: made again whenever the bass moves, kept while it holds
+    const d = m.disc;
+    if (!d || d.g !== g || d.cx !== cx || d.cy !== cy || d.r0 !== r0 || d.bass !== m.bass || d.accent !== env.accent) {
+      const grad = g.createRadialGradient(cx, cy, 0, cx, cy, r0);
+      grad.addColorStop(0, hexA(env.accent, 0.35 + 0.4 * m.bass));
+      grad.addColorStop(1, hexAOf(env.accent, 0.02));
+      if (d) {
+        d.g = g;
+        d.cx = cx;
+        d.cy = cy;
+        d.r0 = r0;
+        d.bass = m.bass;
+        d.accent = env.accent;
+        d.grad = grad;
+      } else m.disc = { g, cx, cy, r0, bass: m.bass, accent: env.accent, grad };
+    }
+    g.fillStyle = m.disc!.grad;
     g.beginPath();
     g.arc(cx, cy, 0.96 * r0, 0, 2 * Math.PI);
     g.fill();
@@ -428,16 +471,18 @@ function easeMirror(shown: Float32Array, fresh: Float32Array): void {
   }
 }
 
+const newMirMem = (): MirMem => ({
+  vl: new Float32Array(MIR_N),
+  vr: new Float32Array(MIR_N),
+  l: new Float32Array(MIR_N),
+  r: new Float32Array(MIR_N),
+  fills: null,
+});
+
 function stereoMirror(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const { w, h, dpr, g } = fit(c);
   g.clearRect(0, 0, w, h);
-  const m = env.mem<MirMem>("mir", () => ({
-    vl: new Float32Array(MIR_N),
-    vr: new Float32Array(MIR_N),
-    l: new Float32Array(MIR_N),
-    r: new Float32Array(MIR_N),
-    fills: null,
-  }));
+  const m = env.mem("mir", newMirMem);
   if (env.ready) {
     const ch = env.chan();
     bands(env, MIR_N, 30, 18000, ch.L, ch.binHz, m.vl);
@@ -452,11 +497,11 @@ function stereoMirror(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const amp = h / 2 - 6 * dpr;
   if (!m.fills || m.fills.g !== g || m.fills.h !== h || m.fills.accent !== env.accent) {
     const up = g.createLinearGradient(0, mid, 0, mid - amp);
-    up.addColorStop(0, rgba(env.accent, 0.05));
-    up.addColorStop(1, rgba(env.accent, 0.75));
+    up.addColorStop(0, hexA(env.accent, 0.05));
+    up.addColorStop(1, hexA(env.accent, 0.75));
     const down = g.createLinearGradient(0, mid, 0, mid + amp);
-    down.addColorStop(0, rgba(RIGHT_COLOUR, 0.05));
-    down.addColorStop(1, rgba(RIGHT_COLOUR, 0.75));
+    down.addColorStop(0, hexA(RIGHT_COLOUR, 0.05));
+    down.addColorStop(1, hexA(RIGHT_COLOUR, 0.75));
     m.fills = { g, h, accent: env.accent, up, down };
   }
   g.lineWidth = 1.5 * dpr;
@@ -495,10 +540,12 @@ const RIDGE_N = 64;
 const RIDGE_ROWS = 28;
 const TAPER = Float32Array.from({ length: RIDGE_N }, (_, i) => 0.35 + 0.65 * Math.pow(Math.sin((Math.PI * i) / (RIDGE_N - 1)), 0.6));
 
+const newRidgeMem = (): RidgeMem => ({ rows: [], frame: 0, accent: "", strokes: [] });
+
 function ridges(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const { w, h, dpr, g } = fit(c);
   g.clearRect(0, 0, w, h);
-  const m = env.mem<RidgeMem>("ridge", () => ({ rows: [], frame: 0, accent: "", strokes: [] }));
+  const m = env.mem("ridge", newRidgeMem);
   if (env.playing || m.rows.length === 0) {
     m.frame++;
     if (m.frame % 2 === 0 || m.rows.length === 0) {
@@ -510,7 +557,7 @@ function ridges(c: HTMLCanvasElement, env: VisualizerEnv): void {
   }
   if (m.accent !== env.accent) {
     m.accent = env.accent;
-    m.strokes = Array.from({ length: RIDGE_ROWS }, (_, k) => rgba(env.accent, 0.25 + 0.75 * (1 - k / (RIDGE_ROWS - 1))));
+    m.strokes = Array.from({ length: RIDGE_ROWS }, (_, k) => hexA(env.accent, 0.25 + 0.75 * (1 - k / (RIDGE_ROWS - 1))));
   }
   const front = h - 6 * dpr;
   const back = 0.18 * h;

@@ -47,11 +47,6 @@ export function fit(c: HTMLCanvasElement): Fit {
   return rec;
 }
 
-/** {w, h, dpr} of the sized surface. */
-export function fitCanvas(c: HTMLCanvasElement): { w: number; h: number; dpr: number } {
-  return fit(c);
-}
-
 /** True when the element takes part in the layout and has a width. */
 export function isShown(el: Element | null): el is HTMLElement {
   return !!el && (el as HTMLElement).offsetWidth > 0;
@@ -64,7 +59,21 @@ export function hexA(colour: string, alpha: number): string {
   return `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},${alpha})`;
 }
 
-/** rgba() text of a colour given as anything. */
-export function rgba(colour: unknown, alpha: number): string {
-  return hexA(String(colour), alpha);
+/** colour → opacity → its hexA text; a handful of colours (the accent and a few fixed ones) */
+const hexTexts = new Map<string, Map<number, string>>();
+
+/**
+ * hexA of a colour at one of a few fixed opacities, made once and then looked
+ * up: a frame that asks again allocates nothing. Not for opacities that vary
+ * continuously (each would be kept).
+ */
+export function hexAOf(colour: string, alpha: number): string {
+  let byAlpha = hexTexts.get(colour);
+  if (!byAlpha) {
+    if (hexTexts.size >= 16) hexTexts.clear();
+    hexTexts.set(colour, (byAlpha = new Map()));
+  }
+  let t = byAlpha.get(alpha);
+  if (t === undefined) byAlpha.set(alpha, (t = hexA(colour, alpha)));
+  return t;
 }
