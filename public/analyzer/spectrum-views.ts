@@ -21,7 +21,8 @@ interface LedMem {
   dim: string[];
   refLit: string[];
   refDim: string[];
-  /** the glow's transparent outer colour by band */
+  /** the glow's colour by band: its text up to the opacity, and transparent */
+  glowHead: string[];
   glowEnd: string[];
   axis: { g: CanvasRenderingContext2D; w: number; grad: CanvasGradient } | null;
   labelDpr: number;
@@ -49,6 +50,7 @@ function ledMem(n: number): LedMem {
     dim: [],
     refLit: [],
     refDim: [],
+    glowHead: [],
     glowEnd: [],
     axis: null,
     labelDpr: 0,
@@ -66,6 +68,7 @@ function ledColours(m: LedMem, n: number, count: number): void {
   m.dim = [];
   m.refLit = [];
   m.refDim = [];
+  m.glowHead = [];
   m.glowEnd = [];
   for (let i = 0; i < n; i++) {
     const hue = hue360(235 - (305 * i) / Math.max(1, n - 1));
@@ -76,6 +79,7 @@ function ledColours(m: LedMem, n: number, count: number): void {
     m.dim.push(`hsla(${hue},70%,40%,0.13)`);
     m.refLit.push(`hsl(${hue},90%,55%)`);
     m.refDim.push(`hsl(${hue},70%,40%)`);
+    m.glowHead.push(`hsla(${hue},100%,55%,`);
     m.glowEnd.push(`hsla(${hue},100%,55%,0)`);
   }
 }
@@ -111,13 +115,12 @@ function led(c: HTMLCanvasElement, env: VisualizerEnv): void {
   for (let i = 0; i < n; i++) {
     const lv = m.level[i];
     if (lv < 0.08) continue;
-    const hue = hue360(235 - (305 * i) / Math.max(1, n - 1));
     const cx = margin + (i + 0.5) * colW;
     const cy = base - lv * (base - top) * 0.7;
     const r = colW * (1.6 + 2.2 * lv);
     // made anew every frame: its height, radius and inner opacity follow the level
     const grad = g.createRadialGradient(cx, cy, 0, cx, cy, r);
-    grad.addColorStop(0, `hsla(${hue},100%,55%,${0.16 * lv})`);
+    grad.addColorStop(0, `${m.glowHead[i]}${0.16 * lv})`);
     grad.addColorStop(1, m.glowEnd[i]);
     g.fillStyle = grad;
     g.fillRect(cx - r, cy - r, 2 * r, 2 * r);

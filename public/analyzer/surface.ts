@@ -52,11 +52,19 @@ export function isShown(el: Element | null): el is HTMLElement {
   return !!el && (el as HTMLElement).offsetWidth > 0;
 }
 
+/** the last colour read by hexA and its text up to the opacity */
+let lastColour: string | null = null;
+let lastHead = "";
+
 /** "rgba(r,g,b,a)" of a six-digit hex colour; anything else gives the accent blue. */
 export function hexA(colour: string, alpha: number): string {
-  const m = /^#?([0-9a-f]{6})$/i.exec(String(colour).trim());
-  const v = m ? parseInt(m[1], 16) : 0x2f7bff;
-  return `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},${alpha})`;
+  if (colour !== lastColour) {
+    const m = /^#?([0-9a-f]{6})$/i.exec(String(colour).trim());
+    const v = m ? parseInt(m[1], 16) : 0x2f7bff;
+    lastHead = `rgba(${(v >> 16) & 255},${(v >> 8) & 255},${v & 255},`;
+    lastColour = colour;
+  }
+  return `${lastHead}${alpha})`;
 }
 
 /** colour → opacity → its hexA text; a handful of colours (the accent and a few fixed ones) */

@@ -60,14 +60,14 @@ function px(c, x, y) {
 window.__v = { SPEC_TYPES, SCOPE_TYPES, drawScope, drawSpectrum, drawVu, mem, vizMem, viz, env, canvas, px, texts };
 `;
 
-/** Builds the page into a folder (removed at the end of the test file); unminified when asked, to keep function names. */
-export async function buildViewsPage(opts: { minify?: boolean } = {}): Promise<string> {
+/** Builds the page into a folder (removed at the end of the test file). */
+export async function buildViewsPage(): Promise<string> {
   const src = mkdtempSync(join(tmpdir(), "views-page-src-"));
   const out = tempDir("views-page-");
   writeFileSync(join(src, "index.html"), '<!doctype html><meta charset="utf-8"><title>views</title><style>body{margin:0;background:#000}</style><script type="module" src="./entry.ts"></script><body></body>\n');
   writeFileSync(join(src, "entry.ts"), ENTRY);
   try {
-    await build({ configFile: false, root: src, logLevel: "error", resolve: { alias: { "@repo": ROOT } }, build: { outDir: out, emptyOutDir: true, target: "es2022", ...(opts.minify === false ? { minify: false } : {}) } });
+    await build({ configFile: false, root: src, logLevel: "error", resolve: { alias: { "@repo": ROOT } }, build: { outDir: out, emptyOutDir: true, target: "es2022" } });
   } finally {
     rmSync(src, { recursive: true, force: true });
   }
