@@ -7,10 +7,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
-import { tracksFromFiles } from "../bridge/files.ts";
-import type { FileRecord } from "../bridge/shell.ts";
 import type { Track } from "../public/core/types.ts";
 import { launchBrowser, startHost, tempDir, type TestHost } from "./harness.ts";
+import { pickTrack, storePlaylist } from "./player-store.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -84,24 +83,8 @@ export async function startPatternPage(): Promise<PatternPage> {
   return {
     host,
     browser,
-    async pick(name, bytes) {
-      const res = await host.fetch(`/api/pick?name=${encodeURIComponent(name)}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/octet-stream" },
-        body: bytes,
-      });
-      if (res.status !== 200) throw new Error(`pick ${name}: HTTP ${res.status}`);
-      return tracksFromFiles([(await res.json()) as FileRecord])[0];
-    },
-    async store(playlist, extra = {}) {
-      const record = { version: 2, playlist, currentId: playlist[0]?.id ?? null, volume: 0.8, view: "playlist", ...extra };
-      const res = await host.fetch("/api/store", {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ key: "kelvo.state", value: JSON.stringify(record) }),
-      });
-      if (res.status !== 200) throw new Error(`store: HTTP ${res.status}`);
-    },
+    pick: (name, bytes) => pickTrack(host, name, bytes),
+    store: (playlist, extra = {}) => storePlaylist(host, playlist, extra),
     async open(opts = {}) {
       const context = await (opts.browser ?? browser).newContext({ viewport: opts.viewport ?? { width: 1280, height: 800 }, deviceScaleFactor: opts.dpr ?? 1 });
       const page = await context.newPage();

@@ -1,6 +1,6 @@
 // The built-in views: the log spectrum with its falling peak line, the line
 // scope (stereo on the Analyzer, mono under the cover), and the VU meter.
-import { fit, hexA, monoFont, RIGHT_COLOUR, SCOPE_BG } from "./surface.ts";
+import { fitCanvas, hexA, monoFont, RIGHT_COLOUR, SCOPE_BG } from "./surface.ts";
 import { viz } from "./viz-state.ts";
 
 const GRID_DB = [0, -24, -48, -72, -96];
@@ -22,7 +22,7 @@ function specX(f: number, left: number, pw: number): number {
 
 /** Spectrum type 1: 20 Hz to 20 kHz, log frequency, −96..0 dB. */
 export function drawSpectrum(c: HTMLCanvasElement, ready: boolean): void {
-  const { w, h, dpr, g } = fit(c);
+  const { w, h, dpr, g } = fitCanvas(c);
   g.clearRect(0, 0, w, h);
   const left = 30 * dpr;
   const top = 4 * dpr;
@@ -109,7 +109,7 @@ export function trigger(buf: ArrayLike<number>): number {
 
 /** The line scope: both channels (stereo) or their mean (mono), triggered on the left. */
 export function drawScope(c: HTMLCanvasElement, l: Float32Array | null | undefined, r: Float32Array | null | undefined, stereo: boolean): void {
-  const { w, h, dpr, g } = fit(c);
+  const { w, h, dpr, g } = fitCanvas(c);
   g.fillStyle = SCOPE_BG;
   g.fillRect(0, 0, w, h);
   g.lineWidth = 1;
@@ -173,7 +173,7 @@ const vuFrac = (db: number) => Math.min(1, Math.max(0, (db + 60) / 60));
 
 /** Stereo VU meter: big (segments, peak marks, names) or small (the player bar's). */
 export function drawVu(c: HTMLCanvasElement, small: boolean): void {
-  const { w, h, dpr, g } = fit(c);
+  const { w, h, dpr, g } = fitCanvas(c);
   g.clearRect(0, 0, w, h);
   const gap = (small ? 2 : 8) * dpr;
   const band = small ? 0 : 14 * dpr;

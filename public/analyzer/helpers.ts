@@ -5,6 +5,12 @@ import type { VisualizerEnv } from "./env.ts";
 import { SCOPE_BG } from "./surface.ts";
 
 export { fit, hexA, hexAOf, SCOPE_BG, RIGHT_COLOUR } from "./surface.ts";
+import { hexA } from "./surface.ts";
+
+/** The registered views' colour text: `hexA` of the colour taken as text. */
+export function rgba(colour: unknown, alpha: number): string {
+  return hexA(String(colour), alpha);
+}
 export { trigger } from "./builtin.ts";
 
 export const DB_MIN = -90;

@@ -1,7 +1,7 @@
 // The registered spectrum views: LED bars, one-third octaves, spectrogram,
 // circle, stereo mirror and ridges. State lives in the frame's `mem`.
 import type { VisType, VisualizerEnv } from "./env.ts";
-import { bands, clamp, fit, fmtHz, hexA, hexAOf, norm, normBar, PALETTE, RIGHT_COLOUR } from "./helpers.ts";
+import { bands, clamp, fit, fmtHz, hexAOf, rgba, norm, normBar, PALETTE, RIGHT_COLOUR } from "./helpers.ts";
 import { monoFont } from "./surface.ts";
 
 const GREY = "#7d8aa6";
@@ -244,8 +244,8 @@ function octaves(c: HTMLCanvasElement, env: VisualizerEnv): void {
   for (let k = 1; k <= 3; k++) g.fillRect(0, Math.round(top + (k * ph) / 4), w, 1);
   if (!m.fill || m.fill.g !== g || m.fill.top !== top || m.fill.bottom !== bottom || m.fill.accent !== env.accent) {
     const grad = g.createLinearGradient(0, bottom, 0, top);
-    grad.addColorStop(0, hexA(env.accent, 0.35));
-    grad.addColorStop(0.7, hexA(env.accent, 0.9));
+    grad.addColorStop(0, rgba(env.accent, 0.35));
+    grad.addColorStop(0.7, rgba(env.accent, 0.9));
     grad.addColorStop(1, "#ffffff");
     m.fill = { g, top, bottom, accent: env.accent, grad };
   }
@@ -401,7 +401,7 @@ function radial(c: HTMLCanvasElement, env: VisualizerEnv): void {
     const d = m.disc;
     if (!d || d.g !== g || d.cx !== cx || d.cy !== cy || d.r0 !== r0 || d.bass !== m.bass || d.accent !== env.accent) {
       const grad = g.createRadialGradient(cx, cy, 0, cx, cy, r0);
-      grad.addColorStop(0, hexA(env.accent, 0.35 + 0.4 * m.bass));
+      grad.addColorStop(0, rgba(env.accent, 0.35 + 0.4 * m.bass));
       grad.addColorStop(1, hexAOf(env.accent, 0.02));
       if (d) {
         d.g = g;
@@ -500,11 +500,11 @@ function stereoMirror(c: HTMLCanvasElement, env: VisualizerEnv): void {
   const amp = h / 2 - 6 * dpr;
   if (!m.fills || m.fills.g !== g || m.fills.h !== h || m.fills.accent !== env.accent) {
     const up = g.createLinearGradient(0, mid, 0, mid - amp);
-    up.addColorStop(0, hexA(env.accent, 0.05));
-    up.addColorStop(1, hexA(env.accent, 0.75));
+    up.addColorStop(0, rgba(env.accent, 0.05));
+    up.addColorStop(1, rgba(env.accent, 0.75));
     const down = g.createLinearGradient(0, mid, 0, mid + amp);
-    down.addColorStop(0, hexA(RIGHT_COLOUR, 0.05));
-    down.addColorStop(1, hexA(RIGHT_COLOUR, 0.75));
+    down.addColorStop(0, rgba(RIGHT_COLOUR, 0.05));
+    down.addColorStop(1, rgba(RIGHT_COLOUR, 0.75));
     m.fills = { g, h, accent: env.accent, up, down };
   }
   g.lineWidth = 1.5 * dpr;
@@ -560,7 +560,7 @@ function ridges(c: HTMLCanvasElement, env: VisualizerEnv): void {
   }
   if (m.accent !== env.accent) {
     m.accent = env.accent;
-    m.strokes = Array.from({ length: RIDGE_ROWS }, (_, k) => hexA(env.accent, 0.25 + 0.75 * (1 - k / (RIDGE_ROWS - 1))));
+    m.strokes = Array.from({ length: RIDGE_ROWS }, (_, k) => rgba(env.accent, 0.25 + 0.75 * (1 - k / (RIDGE_ROWS - 1))));
   }
   const front = h - 6 * dpr;
   const back = 0.18 * h;

@@ -47,6 +47,11 @@ export function fit(c: HTMLCanvasElement): Fit {
   return rec;
 }
 
+/** Sizes a built-in view's surface to its on-screen size in device pixels (the registered views call `fit`, its twin). */
+export function fitCanvas(c: HTMLCanvasElement): Fit {
+  return fit(c);
+}
+
 /** True when the element takes part in the layout and has a width. */
 export function isShown(el: Element | null): el is HTMLElement {
   return !!el && (el as HTMLElement).offsetWidth > 0;

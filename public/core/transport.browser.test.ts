@@ -8,9 +8,8 @@ import { join, resolve } from "node:path";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tracksFromFiles } from "../../bridge/files.ts";
-import type { FileRecord } from "../../bridge/shell.ts";
 import { launchBrowser, startFixtures, startHost, type Fixtures, type TestHost } from "../../testing/harness.ts";
+import { pickTrack, storePlaylist } from "../../testing/player-store.ts";
 import { testFile } from "../../testing/songs.ts";
 import type { Track } from "./types.ts";
 import { toneWav } from "../../testing/wav.ts";
@@ -79,25 +78,8 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-async function pick(name: string, bytes: Buffer<ArrayBuffer>): Promise<Track> {
-  const res = await host.fetch(`/api/pick?name=${encodeURIComponent(name)}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/octet-stream" },
-    body: bytes,
-  });
-  expect(res.status).toBe(200);
-  return tracksFromFiles([(await res.json()) as FileRecord])[0];
-}
-
-async function store(playlist: Track[], extra: Record<string, unknown> = {}): Promise<void> {
-  const record = { version: 2, playlist, currentId: playlist[0]?.id ?? null, volume: 0.8, view: "now", ...extra };
-  const res = await host.fetch("/api/store", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ key: "kelvo.state", value: JSON.stringify(record) }),
-  });
-  expect(res.status).toBe(200);
-}
+const pick = (name: string, bytes: Buffer<ArrayBuffer>) => pickTrack(host, name, bytes);
+const store = (playlist: Track[], extra: Record<string, unknown> = {}) => storePlaylist(host, playlist, { view: "now", ...extra });
 
 async function open(): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
