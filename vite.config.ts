@@ -6,7 +6,7 @@ const here = import.meta.dirname;
 // Pages come from public/ (sources, not static copies). The engine worker and
 // the two audio-thread processors are entries of their own with fixed names,
 // so the engines can load them by URL.
-const workerEntries: Record<string, string> = {
+export const workerEntries: Record<string, string> = {
   "engine-worker": "playback/engine-worker.ts",
   "tracker-processor": "playback/tracker-processor.ts",
   "pcm-processor": "playback/pcm-processor.ts",

@@ -2,16 +2,12 @@
 // processor bundles) with the Pattern screen's internals handed to tests as
 // globalThis.__pv, served by a desktop host; songs are added through the
 // host's picker endpoint and stored as the playlist.
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import type { Track } from "../public/core/types.ts";
 import { launchBrowser, startHost, tempDir, type TestHost } from "./harness.ts";
 import { pickTrack, storePlaylist } from "./player-store.ts";
+import { buildScreensPage } from "../public/screens/screens-page.test-kit.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 
 const ENTRY = `
 import "@repo/public/main.ts";
@@ -25,45 +21,9 @@ import { I18N } from "@repo/public/i18n.ts";
 globalThis.__pv = { patternView, cells, engines, useEngines, core, state, hooks, viz, I18N };
 `;
 
-const WORKERS: Record<string, string> = {
-  "engine-worker": "playback/engine-worker.ts",
-  "tracker-processor": "playback/tracker-processor.ts",
-  "pcm-processor": "playback/pcm-processor.ts",
-};
-
 /** Builds the page into a folder removed at the end of the test file. */
-export async function buildPatternPage(): Promise<string> {
-  const src = mkdtempSync(join(tmpdir(), "pattern-src-"));
-  const out = tempDir("pattern-page-");
-  const html = readFileSync(join(ROOT, "public/index.html"), "utf8").replace(
-    '<script type="module" src="./main.ts"></script>',
-    '<script type="module" src="./entry.ts"></script>',
-  );
-  if (!html.includes("./entry.ts")) throw new Error("page entry not found in index.html");
-  writeFileSync(join(src, "index.html"), html);
-  copyFileSync(join(ROOT, "public/style.css"), join(src, "style.css"));
-  writeFileSync(join(src, "entry.ts"), ENTRY);
-  try {
-    await build({
-      configFile: false,
-      root: src,
-      logLevel: "error",
-      resolve: { alias: { "@repo": ROOT } },
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        target: "es2022",
-        sourcemap: false,
-        rollupOptions: {
-          input: { index: join(src, "index.html"), ...Object.fromEntries(Object.entries(WORKERS).map(([k, p]) => [k, join(ROOT, p)])) },
-          output: { entryFileNames: (chunk) => (chunk.name in WORKERS ? "[name].js" : "assets/[name]-[hash].js") },
-        },
-      },
-    });
-  } finally {
-    rmSync(src, { recursive: true, force: true });
-  }
-  return out;
+export function buildPatternPage(): Promise<string> {
+  return buildScreensPage(ENTRY, { workers: true, out: tempDir("pattern-page-") });
 }
 
 export interface PatternPage {

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startHost } from "../../testing/harness.ts";
+import { workerEntries } from "../../vite.config.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -69,10 +70,15 @@ views.showView("now");
 globalThis.__ready = true;
 `;
 
-/** Builds the test page (with another entry when given); answers the output folder (remove it when done). */
-export async function buildScreensPage(entry: string = ENTRY): Promise<string> {
+/**
+ * Builds the test page (with another entry when given, and with the engine
+ * worker and audio processors when `workers` is set); answers the output
+ * folder (remove it when done, unless `out` is one that is removed for you).
+ */
+export async function buildScreensPage(entry: string = ENTRY, opts: { workers?: boolean; out?: string } = {}): Promise<string> {
   const src = mkdtempSync(join(tmpdir(), "screens-src-"));
-  const out = mkdtempSync(join(tmpdir(), "screens-page-"));
+  const out = opts.out ?? mkdtempSync(join(tmpdir(), "screens-page-"));
+  const workers = opts.workers ? workerEntries : {};
   const html = readFileSync(join(ROOT, "public/index.html"), "utf8").replace(
     '<script type="module" src="./main.ts"></script>',
     '<script type="module" src="./entry.ts"></script>',
@@ -95,7 +101,11 @@ export async function buildScreensPage(entry: string = ENTRY): Promise<string> {
         emptyOutDir: true,
         target: "es2022",
         sourcemap: false,
-        rollupOptions: { input: { index: join(src, "index.html"), about: join(src, "about.html") } },
+        rollupOptions: {
+          input: { index: join(src, "index.html"), about: join(src, "about.html"), ...Object.fromEntries(Object.entries(workers).map(([k, f]) => [k, join(ROOT, f)])) },
+          // the engines load the worker and processors by fixed names
+          output: { entryFileNames: (chunk) => (chunk.name in workers ? "[name].js" : "assets/[name]-[hash].js") },
+        },
       },
     });
   } finally {
