@@ -9,9 +9,16 @@ OUT=$(mkdir -p "$1" && cd "$1" && pwd)
 HERE="$ROOT/native/libopenmpt"
 JOBS=${JOBS:-$(nproc)}
 
-SRC=$(fetch_source libopenmpt trixie)
 WORK="$OUT/.work"
 rm -rf "$WORK"; mkdir -p "$WORK/wasm" "$WORK/native"
+# A copy of the source with the 8-tap polyphase filter's sums in wasm SIMD
+# (polyphase-simd.patch): same integer arithmetic, so the same output. The
+# change sits under __wasm_simd128__: the native side compiles the library's
+# own code.
+LIBSRC=$(fetch_source libopenmpt trixie)
+cp -a "$LIBSRC" "$WORK/src"
+SRC="$WORK/src"
+patch -s -d "$SRC" -p1 <"$HERE/polyphase-simd.patch"
 
 # The library's .cpp files as the autotools build lists them.
 mapfile -t FILES < <(cd "$SRC" && sed -nE \
