@@ -1,10 +1,11 @@
 // Tracker benchmark: render time per second of audio, wasm against the
 // native build of the same libopenmpt sources (clang with the wasm side's
-// optimisation), for a 4-channel MOD, a 17-channel IT and XMs of 18 and 32
-// channels: the median of paired, alternating runs (wasm, native, ...) over
-// 60 s of each song, at 44.1 and 48 kHz, under Node and in headless Chromium
-// (whose engine runs the audio thread in the app); then the module
-// processor's process() cost per quantum under Node over 60 s of music.
+// optimisation; the wasm side's 8-tap filter runs in wasm SIMD, the native
+// side is the library's own code), for a 4-channel MOD, a 17-channel IT and
+// XMs of 18 and 32 channels: the median of paired, alternating runs (wasm,
+// native, ...) over 60 s of each song, at 44.1 and 48 kHz, under Node and in
+// headless Chromium (whose engine runs the audio thread in the app); then the
+// module processor's process() cost per quantum under Node over 60 s of music.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
@@ -21,7 +22,11 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const WASM_DIR = process.env.TUNELARK_BENCH_LIBOPENMPT ?? dirname(LIBOPENMPT_WASM);
 const NATIVE = process.env.TUNELARK_BENCH_NATIVE ?? resolve(ROOT, "build/native/libopenmpt-render");
 const SECONDS = Number(process.env.TUNELARK_BENCH_SECONDS ?? 60);
-const TARGET = 1.3;
+// Wasm/native targets: modules of 17 or more channels (where the 8-tap
+// filter's mix loops take most of the time) at most the native library's
+// time, narrower ones at most 1.3.
+const WIDE = 17;
+const target = (channels: number) => (channels >= WIDE ? 1.0 : 1.3);
 
 // Real music, each at least 60 s long.
 const SONGS = [
@@ -163,17 +168,24 @@ try {
 }
 
 console.log(`render time per second of audio (${SECONDS} s of each song, 128-frame blocks)`);
-console.log(`median of ${PAIRS} paired runs (wasm, native, wasm, native ...), range of the pairs in brackets; target at most ${TARGET}`);
-console.log(`native: ${nativeBuild(NATIVE)}; wasm: emscripten -O3 -msimd128 -flto`);
-console.log("song          channels   rate  native ms/s  Node ms/s  Node/native        Chromium ms/s  Chromium/native");
+console.log(`median of ${PAIRS} paired runs (wasm, native, wasm, native ...), range of the pairs in brackets`);
+console.log(`targets, wasm/native: at most 1.0 for ${WIDE} or more channels, else at most 1.3`);
+console.log(`native: ${nativeBuild(NATIVE)} (the library's own code: its mixer has no SIMD form)`);
+console.log("wasm: emscripten -O3 -msimd128 -flto, the 8-tap polyphase filter in wasm SIMD (native/libopenmpt/polyphase-simd.patch)");
+console.log("song          channels   rate  native ms/s  Node ms/s  Node/native        Chromium ms/s  Chromium/native    target  result");
 const missed: string[] = [];
 for (const r of rows) {
   const c = typeof r.chrome === "string" ? undefined : r.chrome;
-  for (const [side, p] of [["Node", r.node], ["Chromium", c]] as const) if (p && p.median > TARGET) missed.push(`${r.name} ${side} at ${r.rate} Hz`);
+  const t = target(r.channels);
+  const over = ([["Node", r.node], ["Chromium", c]] as const).filter(([, p]) => p && p.median > t).map(([side]) => side);
+  for (const side of over) missed.push(`${r.name} ${side} at ${r.rate} Hz`);
+  const result = over.length ? `missed (${over.join(", ")})` : c ? "met" : "met under Node, Chromium not measured";
   console.log(
     `${r.name.padEnd(14)}${String(r.channels).padStart(8)}  ${String(r.rate).padStart(5)}  ${r.node.b.toFixed(2).padStart(11)}  ${r.node.a.toFixed(2).padStart(9)}  ${showRatio(r.node).padStart(17)}` +
-      (c ? `  ${c.a.toFixed(2).padStart(13)}  ${showRatio(c).padStart(17)}` : `  (no Chromium figures: ${r.chrome})`),
+      (c ? `  ${c.a.toFixed(2).padStart(13)}  ${showRatio(c).padStart(17)}` : `  ${"-".padStart(13)}  ${"-".padStart(17)}`) +
+      `  ${("≤ " + t.toFixed(1)).padStart(8)}  ${result}`,
   );
+  if (!c) console.log(`  (no Chromium figures: ${r.chrome})`);
 }
-console.log(`target at most ${TARGET}: ${missed.length ? `missed by ${missed.join(", ")}` : "met"}`);
+console.log(`targets: ${missed.length ? `missed by ${missed.join(", ")}` : "all met"}`);
 for (const l of procLines) console.log(l);
