@@ -23,6 +23,9 @@ export interface ItCell {
   smp?: number;
   /** volume column: 0..64 volume, 128..192 panning */
   vol?: number;
+  /** effect command (1 = A ... 26 = Z) and its parameter */
+  cmd?: number;
+  param?: number;
 }
 
 export interface ItSong {
@@ -101,11 +104,12 @@ function packPattern(song: ItSong): Uint8Array {
   const out: number[] = [];
   for (let row = 0; row < song.rows; row++) {
     for (const c of song.cells.filter((x) => x.row === row).sort((x, y) => x.ch - y.ch)) {
-      const mask = (c.note !== undefined ? 1 : 0) | (c.smp !== undefined ? 2 : 0) | (c.vol !== undefined ? 4 : 0);
+      const mask = (c.note !== undefined ? 1 : 0) | (c.smp !== undefined ? 2 : 0) | (c.vol !== undefined ? 4 : 0) | (c.cmd !== undefined ? 8 : 0);
       out.push((c.ch + 1) | 128, mask);
       if (c.note !== undefined) out.push(c.note);
       if (c.smp !== undefined) out.push(c.smp);
       if (c.vol !== undefined) out.push(c.vol);
+      if (c.cmd !== undefined) out.push(c.cmd, c.param ?? 0);
     }
     out.push(0);
   }

@@ -34,7 +34,7 @@ function noiseSample(bits: 8 | 16, stereo: boolean, seed: number): ItSample {
  * `channels` channels playing stereo and mono samples of one bit depth at
  * pitches from below to far above the output rate (each of the filter's
  * three tables), with volume and panning changes on some rows (ramping) and
- * none on others.
+ * none on others, some channels through the resonant filter.
  */
 function madeModule(channels: number, bits: 8 | 16): Uint8Array {
   const samples = [noiseSample(bits, true, 1), noiseSample(bits, false, 2), noiseSample(bits, true, 3)];
@@ -43,7 +43,9 @@ function madeModule(channels: number, bits: 8 | 16): Uint8Array {
   for (let row = 0; row < 64; row++) {
     for (let ch = 0; ch < channels; ch++) {
       const k = ch + (row >> 4);
-      if (row % 16 === 0) cells.push({ row, ch, note: notes[k % notes.length], smp: (k % samples.length) + 1, vol: 64 - ((ch * 5) % 40) });
+      // Every third channel through the resonant filter (Zxx, the default macros' cutoff).
+      const filter = ch % 3 === 2 ? { cmd: 26, param: 0x30 + ((row * 5) % 0x40) } : {};
+      if (row % 16 === 0) cells.push({ row, ch, note: notes[k % notes.length], smp: (k % samples.length) + 1, vol: 64 - ((ch * 5) % 40), ...filter });
       else if (row % 4 === 1) cells.push({ row, ch, vol: (row * 3 + ch * 11) % 65 });
       else if (row % 4 === 2) cells.push({ row, ch, vol: 128 + ((row * 7 + ch * 13) % 65) });
     }
@@ -63,10 +65,10 @@ const CASES: Case[] = [
   { name: "17-ch IT, 8-bit mono", bytes: real("tracker/pingus-2.it") },
   { name: "18-ch XM, 8-bit mono", bytes: real(WIDE_SONGS.xm18) },
   { name: "32-ch XM, 8- and 16-bit mono", bytes: real(WIDE_SONGS.xm32) },
-  { name: "4-ch IT made here, 8-bit stereo and mono", bytes: () => madeModule(4, 8) },
-  { name: "32-ch IT made here, 8-bit stereo and mono", bytes: () => madeModule(32, 8) },
-  { name: "4-ch IT made here, 16-bit stereo and mono", bytes: () => madeModule(4, 16) },
-  { name: "32-ch IT made here, 16-bit stereo and mono", bytes: () => madeModule(32, 16) },
+  { name: "4-ch IT made here, 8-bit stereo and mono, resonant filter on some channels", bytes: () => madeModule(4, 8) },
+  { name: "32-ch IT made here, 8-bit stereo and mono, resonant filter on some channels", bytes: () => madeModule(32, 8) },
+  { name: "4-ch IT made here, 16-bit stereo and mono, resonant filter on some channels", bytes: () => madeModule(4, 16) },
+  { name: "32-ch IT made here, 16-bit stereo and mono, resonant filter on some channels", bytes: () => madeModule(32, 16) },
 ];
 const RATES = [44100, 48000];
 
