@@ -25,6 +25,11 @@ export class FakeElement {
     add: (...c: string[]) => c.forEach((x) => this.classes.add(x)),
     remove: (...c: string[]) => c.forEach((x) => this.classes.delete(x)),
     contains: (c: string) => this.classes.has(c),
+    toggle: (c: string, on = !this.classes.has(c)) => {
+      if (on) this.classes.add(c);
+      else this.classes.delete(c);
+      return on;
+    },
   };
 
   constructor(tag: string) {

@@ -150,15 +150,16 @@ describe("the media-session record", () => {
 
 describe("time and subsongs", () => {
   it.each([
-    { name: "nothing loaded", src: null, dur: NaN, want: ["0:00", "0:00", true] },
-    { name: "a local file whose length is not known yet", src: "kelvo://media/a.mp3", dur: NaN, want: ["0:00", "LIVE", true] },
-    { name: "a local file of 215 s", src: "kelvo://media/a.mp3", dur: 215, want: ["0:00", "3:35", false] },
+    { name: "nothing loaded", src: null, dur: NaN, want: ["0:00", "0:00", true, false] },
+    { name: "a local file whose length is not known yet", src: "kelvo://media/a.mp3", dur: NaN, want: ["0:00", "LIVE", true, true] },
+    { name: "a local file of 215 s", src: "kelvo://media/a.mp3", dur: 215, want: ["0:00", "3:35", false, false] },
   ])("time display with $name", ({ src, dur, want }) => {
     const [cur, durEl, bar] = ["timeCur", "timeDur", "seekBar"].map((id) => page.add("span", { id, min: "0", max: "1000" }));
     if (src) fx.audio.attrs.set("src", src);
     fx.audio.duration = dur;
     updateTime();
-    expect([cur.textContent, durEl.textContent, bar.disabled]).toEqual(want);
+    // the live marker is styled to fit the slot
+    expect([cur.textContent, durEl.textContent, bar.disabled, durEl.classList.contains("live")]).toEqual(want);
   });
 
   it("the window title names what plays, else the app", () => {

@@ -328,7 +328,11 @@ export function updateTime(): void {
   const curEl = byId("timeCur");
   if (curEl) curEl.textContent = fmtTime(cur);
   const durEl = byId("timeDur");
-  if (durEl) durEl.textContent = live ? (loaded ? T("time.live") : knownLength()) : fmtTime(dur);
+  if (durEl) {
+    const marker = live && loaded;
+    durEl.textContent = marker ? T("time.live") : live ? knownLength() : fmtTime(dur);
+    durEl.classList.toggle("live", marker);
+  }
   const bar = byId<HTMLInputElement>("seekBar");
   if (!bar) return;
   const noDur = !Number.isFinite(dur) || dur === 0;
