@@ -55,6 +55,7 @@ describe.concurrent("engines under damaged songs", () => {
       const good: FuzzPlay = { bytes: song, ext: c.ext, frames: GOOD_FRAMES, keep: true };
       const fresh = thread(c.engine, ctx);
       const want = await fresh.play(good, DEADLINE_MS);
+      await fresh.close();
       expect(want).toMatchObject({ opened: true, frames: GOOD_FRAMES });
       expect(peak(want.samples!)).toBeGreaterThan(0.01);
 
