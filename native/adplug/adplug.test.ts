@@ -118,6 +118,9 @@ describe("adplug engine", () => {
   it.each([
     ["random bytes", () => Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff), "bin"],
     ["empty file", () => new Uint8Array(0), "mid"],
+    // "MThd", format 0, one track, then "MTrk" and half of its length
+    ["a MIDI head cut inside its first track's length", () => Uint8Array.from(
+      [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 0, 0x60, 0x4d, 0x54, 0x72, 0x6b, 0x7f, 0xff]), "mid"],
   ])("refuses %s and stays usable", (_name, bytes, ext) => {
     expect(() => eng.open(bytes(), ext, 48000)).toThrow(/^Unsupported file/);
     expect(() => JSON.parse(eng.infoText() || "{}")).not.toThrow();

@@ -336,6 +336,13 @@ ENG_API int eng_open(const uint8_t *data, int length, const char *ext, int rate)
   std::vector<uint8_t> bytes(data, data + length);
   midi::toFormat0(bytes);
   clampMidiTrack(bytes);
+  // A MIDI head cut before its first track's length has nothing to play, and
+  // the reader, taking the missing bytes as the track's end, never returns.
+  if (bytes.size() >= 4 && bytes.size() < 22 && memcmp(bytes.data(), "MThd", 4) == 0) {
+    unstage();
+    lastError = "Unsupported file: damaged MIDI song";
+    return 1;
+  }
   if (!ksmUsable(bytes, name)) {
     unstage();
     lastError = "Unsupported file: damaged KSM song";
