@@ -90,11 +90,51 @@ describe("module header reader", () => {
     ["mod", head(1084, [[0, "eight"], [1080, "8CHN"]]), { title: "eight", channels: 8 }],
     ["mod", head(1084, [[0, "twelve"], [1080, "12CH"]]), { channels: 12 }],
     ["s3m", head(1084, [[0, "Second Reality"], [44, "SCRM"], [64, [0, 1, 8, 9, ...Array(28).fill(255)]]]), { title: "Second Reality", container: "S3M", channels: 4 }],
-    ["it", head(1084, [[0, "IMPM"], [4, "Ambient\x01tune"]]), { title: "Ambient tune", container: "IT", codec: "Impulse Tracker" }],
+    ["it", head(1084, [[0, "IMPM"], [4, "Ambient tune"]]), { title: "Ambient tune", container: "IT", codec: "Impulse Tracker" }],
     ["mptm", head(1084, [[0, "IMPM"], [4, "new"]]), { title: "new", container: "MPTM" }],
     ["669", head(1084, [[0, "if"]]), { container: "669", title: null }],
   ])("%s header", (ext, bytes, want) => {
     expect(moduleHeader(bytes, ext)).toMatchObject({ ok: true, module: true, ...want });
+  });
+});
+
+describe("text fields of damaged heads", () => {
+  /** Seeded bytes (mulberry32), so every run reads the same heads. */
+  function randomHeads(count: number, size: number, seed: number, magic: [number, string][] = []): Uint8Array[] {
+    let a = seed >>> 0;
+    const next = (): number => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return (t ^ (t >>> 14)) >>> 0;
+    };
+    return Array.from({ length: count }, () => {
+      const b = new Uint8Array(size);
+      for (let i = 0; i < size; i++) b[i] = next() & 0xff;
+      for (const [at, text] of magic) b.set([...text].map((c) => c.charCodeAt(0)), at);
+      return b;
+    });
+  }
+  const titleOf = (ext: string, b: Uint8Array): string | null =>
+    (ext === "sid" ? chipHeader(b, ext) : moduleHeader(b, ext)).title ?? null;
+
+  // A random 20-byte field passes only when no control byte comes before a NUL (about 9 % of
+  // heads); decoding control bytes as spaces gave nearly every random head a title.
+  it.each([
+    ["random MOD heads", "mod", randomHeads(1000, 1084, 1), { titledBelow: 0.15 }],
+    ["random XM heads", "xm", randomHeads(300, 1084, 2, [[0, "Extended Module: "]]), { titledBelow: 0.15 }],
+    ["random PSID heads", "sid", randomHeads(300, 256, 3, [[0, "PSID"]]), { titledBelow: 0.15 }],
+    ["a title with code page 437 accents (0x80-0x9F) stays", "mod", [head(1084, [[0, [0x54, 0x72, 0x84, 0x75, 0x6d, 0x65, 0x72, 0x65, 0x69]], [1080, "M.K."]])], { title: "Tr\u0084umerei" }],
+    ["a title with high Latin-1 bytes stays", "it", [head(1084, [[0, "IMPM"], [4, [0x43, 0x61, 0x66, 0xe9, 0x20, 0xb7, 0x20, 0x9a]]])], { title: "Café · \u009a" }],
+    ["a title padded with NULs, junk after the padding", "mod", [head(1084, [[0, [..."Tune"].map((c) => c.charCodeAt(0)).concat([0, 0, 1, 2, 0x7f, 0x9b])]])], { title: "Tune" }],
+    ["a title padded with spaces", "s3m", [head(1084, [[0, "Second Reality              "], [44, "SCRM"]])], { title: "Second Reality" }],
+    ["a control byte inside the field", "it", [head(1084, [[0, "IMPM"], [4, "Ambient\x01tune"]])], { title: null }],
+    ["DEL inside a SID title", "sid", [head(256, [[0, "PSID"], [0x16, "Comm\x7fando"], [0x36, "Rob Hubbard"]])], { title: null }],
+    ["a tab inside an XM title", "xm", [head(1084, [[0, "Extended Module: a\tb"]])], { title: null }],
+  ] as [string, string, Uint8Array[], { title: string | null } | { titledBelow: number }][])("%s", (_name, ext, heads, want) => {
+    if ("titledBelow" in want) expect(heads.filter((b) => titleOf(ext, b) !== null).length / heads.length).toBeLessThan(want.titledBelow);
+    else for (const b of heads) expect(titleOf(ext, b)).toBe(want.title);
   });
 });
 

@@ -97,13 +97,18 @@ function has(b: Uint8Array, o: number, ascii: string): boolean {
   return true;
 }
 
-/** Fixed-size Latin-1 text field: up to the first NUL, control characters as spaces, trimmed. */
+/**
+ * Fixed-size Latin-1 text field up to the first NUL, trimmed. A field holding a C0 control byte
+ * (or DEL) before its padding is not text (a damaged or foreign head) and reads as empty;
+ * 0x80-0x9F stay, since PC trackers write code page 437 accents there.
+ */
 function latin1(b: Uint8Array, o: number, len: number): string {
   let s = "";
   for (let i = o; i < Math.min(o + len, b.length); i++) {
     const c = b[i];
     if (c === 0) break;
-    s += c < 0x20 || c === 0x7f ? " " : String.fromCharCode(c);
+    if (c < 0x20 || c === 0x7f) return "";
+    s += String.fromCharCode(c);
   }
   return s.trim();
 }

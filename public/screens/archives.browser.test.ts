@@ -239,6 +239,81 @@ describe("Archives screen", () => {
     expect(errors.slice(seen)).toEqual([]);
   });
 
+  describe("one archive click, one download", () => {
+    const downloadsOf = (id: number) => fx.requests.filter((r) => r.path === `/downloads.php?moduleid=${id}`).length;
+    /** Clicks the elements in one task, then reads the rows and status before anything else runs (a load empties them at once). */
+    const clickAll = (selectors: string[]) =>
+      page.evaluate((sels) => {
+        for (const s of sels) document.querySelector<HTMLElement>(s)!.click();
+        return { rows: [...document.querySelectorAll("#arEntries .ar-title")].map((e) => e.textContent), status: document.getElementById("arStatus")!.textContent };
+      }, selectors);
+    const plusOf = (file: string) => `#arEntries .ar-row[data-i="${TOPHITS(1).findIndex((m) => m.file === file)}"] .ar-add`;
+    const settled = async (oks: number) => {
+      await expect.poll(async () => (await toasts("ok")).length, { timeout: 15000 }).toBeGreaterThanOrEqual(oks);
+      await page.waitForFunction(() => !document.querySelector("#arEntries .ar-row.busy") && !(document.getElementById("arAddAll") as HTMLButtonElement).disabled);
+    };
+
+    interface Case {
+      /** the archive chosen first, and the folder opened in it */
+      archive: string;
+      folder?: string;
+      /** pauses before download answers, by module id */
+      slow?: number[];
+      /** what is clicked, all in one task */
+      clicks: string[];
+      /** how many "added" toasts say the clicks' downloads are over */
+      done?: number;
+    }
+    interface Seen {
+      rows: (string | null)[];
+      status: string | null;
+      downloads: Record<number, number>;
+      added: string[];
+    }
+    it.each<[string, Case, Partial<Seen>]>([
+      [
+        "a second click on the chosen archive keeps its page and loads nothing",
+        { archive: "modarchive", folder: "Most downloaded", clicks: ["#arList .ar-item[data-id=modarchive]"] },
+        { rows: ["hit100.mod", "hit101.mod", "hit102.mod"], status: "" },
+      ],
+      [
+        "a second click on the chosen archive after a failed page does not ask again",
+        { archive: "aminet", clicks: ["#arList .ar-item[data-id=aminet]"] },
+        { rows: [], status: "The archive did not answer: HTTP 404 for https://aminet.net/tree?path=mods" },
+      ],
+      [
+        "two clicks on one file download it once",
+        { archive: "modarchive", folder: "Most downloaded", slow: [102], clicks: [plusOf("hit102.mod"), plusOf("hit102.mod")], done: 1 },
+        { downloads: { 102: 1 }, added: ["Added: Hit 102"] },
+      ],
+      [
+        "Add all while a click downloads one of its files downloads it once",
+        { archive: "modarchive", folder: "Most downloaded", slow: [100], clicks: [plusOf("hit100.mod"), "#arAddAll"], done: 2 },
+        { downloads: { 100: 1 }, added: ["Added 2 tracks", "Added: Hit 100"] },
+      ],
+    ])("%s", async (_name, c, want) => {
+      const item = `#arList .ar-item[data-id=${c.archive}]`;
+      if (!(await page.locator(item).getAttribute("class"))?.includes("active")) await page.click(item);
+      await page.waitForFunction(() => document.getElementById("arStatus")?.textContent !== "Loading…");
+      if (c.archive === "modarchive") await home();
+      if (c.folder) {
+        await row(c.folder).click();
+        await page.waitForFunction(() => document.querySelectorAll("#arEntries .ar-row.file").length > 0);
+      }
+      for (const id of c.slow ?? []) delay.set(`dl:${id}`, 800);
+      const before = Object.fromEntries(Object.keys(want.downloads ?? {}).map((id) => [id, downloadsOf(Number(id))]));
+      const right = await clickAll(c.clicks);
+      if (c.done) await settled(c.done);
+      for (const id of c.slow ?? []) delay.delete(`dl:${id}`);
+      const seen: Seen = {
+        ...right,
+        downloads: Object.fromEntries(Object.keys(before).map((id) => [id, downloadsOf(Number(id)) - before[id]])),
+        added: (await toasts("ok")).sort(),
+      };
+      expect(seen).toMatchObject(want);
+    });
+  });
+
   it("on a phone-wide screen the archive strip keeps its entries narrow and the breadcrumb shows whole beside the search field", async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     try {

@@ -360,6 +360,166 @@ describe("drawing from a fake engine", () => {
     expect(lines[1]).toBe(lines[0]);
     expect(norm(lines[2])).toContain("Row 08/63");
   });
+
+  it.each([
+    ["on the Settings screen", "settings"],
+    ["while the Pattern screen shows", "pattern"],
+  ])("paused, a language switch %s leaves the status line written in the new language", async (_name, where) => {
+    await installFake(page, {
+      meta: { channels: ["a", "b"], orders: [0, 0, 0], patternRows: [64] },
+      rows: {},
+      pos: { order: 1, pattern: 0, row: 7 },
+    });
+    const lines = await page.evaluate((where) => {
+      const g = globalThis as any;
+      const pv = g.__pv;
+      // a report just before the switch: the next write falls inside the 100 ms limit
+      pv.patternView.updateStatus(g.__fake.pos);
+      const before = document.getElementById("pvStatus")!.innerText;
+      pv.hooks.showView(where);
+      const select = document.getElementById("setLang") as HTMLSelectElement;
+      select.value = "de";
+      select.dispatchEvent(new Event("change"));
+      pv.hooks.showView("pattern");
+      const after = document.getElementById("pvStatus")!.innerText;
+      select.value = "en";
+      select.dispatchEvent(new Event("change"));
+      return [before, after];
+    }, where);
+    const norm = (s: string) => s.replace(/\s+/g, " ").trim();
+    expect(lines.map(norm)).toEqual(["Speed 6 @ 125 125 BPM Order 01/02 Row 07/63 Voices 2 0:10.00", "Speed 6 @ 125 125 BPM Order 01/02 Row 07/63 Stimmen 2 0:10.00"]);
+  });
+
+  it("with Follow off the rows stand where the grid is scrolled and the bar travels with the playing row", async () => {
+    await installFake(page, {
+      meta: { channels: ["a", "b"], orders: [0], patternRows: [64] },
+      rows: { 0: fixtureRows(64, 2, () => CELL) },
+      pos: { order: 0, pattern: 0, row: 8 },
+    });
+    await page.uncheck("#pvFollow");
+    try {
+      await page.evaluate(() => (document.getElementById("pvScroll")!.scrollTop = 20 * 18));
+      const texts = await drawTexts(page);
+      const g = await geometry(page);
+      const center = await page.evaluate(() => (globalThis as any).__pv.patternView.frameState.center);
+      const rowY = (r: number) => Math.round(g.centerY + (r - 20) * PV.rowH) + PV.rowH / 2 + 0.5;
+      const white = texts.filter((t) => t.fill === "#ffffff");
+      expect(center).toBe(20);
+      // row 20 in the middle of the grid, drawn plainly; the bright rows and numbers at the playing row 8
+      expect(texts.find((t) => t.align === "right" && t.text === "20")).toMatchObject({ y: g.centerY + PV.rowH / 2 + 0.5, fill: PV.rnBeat });
+      expect(white.length).toBeGreaterThan(0);
+      expect([...new Set(white.map((t) => t.y))]).toEqual([rowY(8)]);
+      expect(white.filter((t) => t.align === "right").map((t) => t.text)).toEqual(["08"]);
+    } finally {
+      await page.check("#pvFollow");
+    }
+  });
+
+  /** Draws counted from here on; answers how many after `frames` animation frames. */
+  const drawsOver = (frames: number) =>
+    page.evaluate(async (frames) => {
+      const v = (globalThis as any).__pv.patternView;
+      const draw = v.draw;
+      let n = 0;
+      v.draw = function (this: unknown, ...a: unknown[]) {
+        n++;
+        return draw.apply(this, a);
+      };
+      try {
+        for (let i = 0; i < frames; i++) await new Promise((r) => requestAnimationFrame(r));
+      } finally {
+        v.draw = draw;
+      }
+      return n;
+    }, frames);
+
+  it.each<[string, Fixture, () => Promise<unknown>, unknown]>([
+    [
+      "no frame is drawn while the page is hidden, though the module plays",
+      { meta: { channels: ["a"] }, rows: { 0: fixtureRows(64, 1, () => CELL) }, pos: { order: 0, pattern: 0, row: 8 }, paused: false },
+      async () => {
+        const playing = await drawsOver(3);
+        await page.evaluate(() => Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" }));
+        try {
+          // the frame already asked for comes while hidden, and scrolling asks for more
+          await page.evaluate(() => {
+            (globalThis as any).__pv.patternView.kick();
+            document.getElementById("pvScroll")!.dispatchEvent(new Event("scroll"));
+          });
+          return { playing: playing > 0, hidden: await drawsOver(5) };
+        } finally {
+          await page.evaluate(() => delete (document as any).visibilityState);
+        }
+      },
+      { playing: true, hidden: 0 },
+    ],
+    [
+      "rows that arrive late from the previous module are dropped",
+      { meta: { channels: ["a"] }, rows: {}, pos: { order: 0, pattern: 0, row: 8 } },
+      async () => {
+        await page.evaluate(() => {
+          const g = globalThis as any;
+          const late = Array.from({ length: 64 }, () => [["C-5 01", "nnn ii"]]);
+          // the first module's pattern answers only once the next module's metadata is drawn
+          g.__late = () => {};
+          g.__fake.getPattern = () => new Promise((r) => (g.__late = () => r(late)));
+          g.__pv.patternView.reset();
+          g.__pv.patternView.draw();
+          g.__fake.meta = { ...g.__fake.meta, title: "Next" };
+          g.__fake.getPattern = () => new Promise(() => {});
+          g.__pv.patternView.reset();
+          g.__pv.patternView.draw();
+          g.__late();
+        });
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+        return page.evaluate(() => {
+          const v = (globalThis as any).__pv.patternView;
+          return { title: document.getElementById("pvTitle")!.textContent, cached: [...v.pats.keys()], colW: v.colW };
+        });
+      },
+      { title: "Next", cached: [], colW: 4 },
+    ],
+    [
+      "an untitled module shows the track's title",
+      { meta: { channels: ["a"], title: "   " }, rows: {}, pos: { order: 0, pattern: 0, row: 0 } },
+      () =>
+        page.evaluate(() => {
+          const pv = (globalThis as any).__pv;
+          const keep = { playlist: pv.state.playlist, currentId: pv.state.currentId };
+          const title = (track: unknown) => {
+            pv.state.playlist = track ? [track] : [];
+            pv.state.currentId = track ? "t-untitled" : null;
+            pv.hooks.refreshPatternView();
+            return document.getElementById("pvTitle")!.textContent;
+          };
+          const got = [title({ id: "t-untitled", type: "module", title: "Track Title", path: "x.mod" }), title(null)];
+          Object.assign(pv.state, keep);
+          return got;
+        }),
+      ["Track Title", "Module"],
+    ],
+    [
+      "a jump drops the smoothing, so the next frame snaps to the reported row",
+      { meta: { channels: ["a"] }, rows: { 0: fixtureRows(64, 1, () => CELL) }, pos: { order: 0, pattern: 0, row: 8 }, paused: false },
+      () =>
+        page.evaluate(() => {
+          const v = (globalThis as any).__pv.patternView;
+          const at = (frac: number) => ({ pattern: 0, order: 0, row: 8, frac, rate: 8.33 });
+          // smoothed: a frame 16 ms after the last moves only part of the way to the target
+          v.sm = undefined;
+          v.smoothCenter(at(0), 64, null, 1000);
+          const smoothed = v.smoothCenter(at(0.3), 64, null, 1016);
+          v.sm = undefined;
+          v.smoothCenter(at(0), 64, null, 2000);
+          v.jump(0, 8);
+          return { smoothed: Math.abs(smoothed - 8.3) > 0.05, afterJump: v.smoothCenter(at(0.3), 64, null, 2016) };
+        }),
+      { smoothed: true, afterJump: 8.3 },
+    ],
+  ])("%s", async (_name, fixture, probe, want) => {
+    await installFake(page, fixture);
+    expect(await probe()).toEqual(want);
+  });
 });
 
 /** Samples of the view against the engine while the module plays. */

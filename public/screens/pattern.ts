@@ -43,6 +43,8 @@ function show(): void {
   root?.classList.remove("is-empty");
   if (view.metaKey !== eng.meta || metaLang !== I18N.lang) renderMeta();
   if (!view.hist.length && eng.pos) view.record(eng.pos);
+  // No reports come while paused: the line is written from the last one, whenever it came.
+  if (eng.pos) writeStatus(eng.pos);
   view.layout();
   view.kick();
 }
@@ -135,6 +137,11 @@ function onPosition(): void {
 function updateStatus(p: TrackerPosition, now: number = performance.now()): void {
   if (now - view.statusAt < STATUS_EVERY_MS) return;
   view.statusAt = now;
+  writeStatus(p);
+}
+
+/** Writes the status line for a position when its text changed. */
+function writeStatus(p: TrackerPosition): void {
   const m = patternEngine()?.meta;
   const html = statusHtml(p, m?.orders.length ?? 0, m?.patternRows[p.pattern] || 64);
   if (html === view.statusText) return;

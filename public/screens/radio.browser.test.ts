@@ -250,7 +250,8 @@ describe("the Radio screen", () => {
     }));
     expect(got.kept).toMatchObject({ ok: true, error: expect.stringContaining("503") });
     expect(got.songs).toBe("Track information is not available");
-    expect(got.status).toBe("Updated 06:06 PM");
+    // a body that carries only a failure is no update
+    expect(got.status).toBe("");
     expect(got.detail).not.toMatch(/503|HTTP/);
     await closeAll(context);
   });
@@ -313,6 +314,93 @@ describe("the Radio screen", () => {
     expect(rp.asked("scenesat")).toBeGreaterThan(before);
     const got = await page.evaluate(() => ({ title: document.getElementById("rTitle")!.textContent, line: document.querySelector('[data-radio="scenesat"] .ri-line')!.textContent }));
     expect(got).toEqual({ title: "Satellite", line: "Orbit – Satellite" });
+    await closeAll(context);
+  });
+});
+
+describe("what the screen shows of the chosen radio", () => {
+  interface Case {
+    stations?: Partial<RadioPage["stations"]>;
+    /** the radio (and channel) chosen first */
+    select: [string, string?];
+    /** a click after the first answer */
+    click?: string;
+    /** fields laid over the kept answer's song and record, given the page's start time */
+    keep?: (t0: number) => { now?: Record<string, unknown>; live?: unknown };
+  }
+  interface Shown {
+    status: string;
+    label: string;
+    time: string;
+    bar: string;
+    setting: unknown;
+    asked: string[];
+  }
+  it.each<[string, Case, Partial<Shown>]>([
+    // the status line tells of an update only for an answer that carries songs
+    ["the status for an answer with a song", { select: ["cvgm"] }, { status: "Updated 06:06 PM" }],
+    ["the status for an answer with only a list", { stations: { cvgm: () => feedAnswer({ now: null, queue: [{ title: "Next", length: 60 }] }) }, select: ["cvgm"] }, { status: "Updated 06:06 PM" }],
+    ["the status for an answer with nothing in it", { stations: { cvgm: () => feedAnswer({ now: null }) }, select: ["cvgm"] }, { status: "" }],
+    ["the status for a body carrying only a failure", { stations: { cvgm: () => failAnswer(503) }, select: ["cvgm"] }, { status: "" }],
+    ["the status for a failed answer", { stations: { scenesat: () => failAnswer(502) }, select: ["scenesat"] }, { status: "" }],
+    // the poll asks the chosen channel; a station button goes back to the first channel
+    ["the poll for a chosen channel", { select: ["rainwave", "covers"] }, { asked: ["rainwave:covers"] }],
+    [
+      "a click on the chosen radio's button",
+      { select: ["rainwave", "covers"], click: '[data-radio="rainwave"]' },
+      { setting: { id: "rainwave", ch: "game", stream: "mp3" }, asked: ["rainwave:covers", "rainwave:game"] },
+    ],
+    // elapsed time within the song
+    ["the time of a song past its length", { select: ["rainwave"], keep: (t0) => ({ now: { started: t0 - 500, duration: 200 } }) }, { time: "3:20 / 3:20", bar: "100%" }],
+    ["the time of a song not yet started on the station's clock", { select: ["rainwave"], keep: (t0) => ({ now: { started: t0 + 60, duration: 200 } }) }, { time: "0:00 / 3:20", bar: "0%" }],
+    // the live label
+    ["the label of a live show with its dj", { select: ["rainwave"], keep: () => ({ live: { show: "Demo Night", dj: "Ziphoid" } }) }, { label: "Live broadcast · Demo Night (Ziphoid)" }],
+    ["the label of a live show without dj", { select: ["rainwave"], keep: () => ({ live: { show: "Demo Night", dj: null } }) }, { label: "Live broadcast · Demo Night" }],
+    ["the label of a live record without show", { select: ["rainwave"], keep: () => ({ live: { show: "", dj: "Ziphoid" } }) }, { label: "Now playing" }],
+    ["the label without live broadcast", { select: ["rainwave"], keep: () => ({ live: null }) }, { label: "Now playing" }],
+  ])("%s", async (_name, c, want) => {
+    stations(c.stations);
+    const { page, context } = await rp.open({ pause: true });
+    await page.waitForFunction(() => __t.radio.radioById("rainwave") !== null);
+    await spyRadioInfo(page);
+    const answered = () =>
+      page.waitForFunction(() => {
+        const sel = __t.rs.selectedRadio();
+        return __t.rs.keptInfo(sel.radio.id, sel.ch.id) !== null && document.getElementById("rdName")?.textContent === sel.radio.name;
+      });
+    await page.evaluate(([id, ch]) => {
+      __t.state.view = "radio";
+      __t.radio.selectRadio(id, ch);
+    }, c.select);
+    await answered();
+    if (c.click) {
+      const before = (await calls(page)).length;
+      await page.click(c.click);
+      await expect.poll(async () => (await calls(page)).length).toBeGreaterThan(before);
+      await answered();
+    }
+    if (c.keep) {
+      const over = c.keep(T0S);
+      await page.evaluate((over) => {
+        const sel = __t.rs.selectedRadio();
+        const kept = __t.rs.keptInfo(sel.radio.id, sel.ch.id);
+        __t.poll.keepAnswer(`${sel.radio.id}:${sel.ch.id}`, { ...kept, ...over, now: { ...kept.now, ...over.now } });
+        __t.radio.renderRadioView();
+      }, over);
+    }
+    const shown: Shown = await page.evaluate((radio) => {
+      const txt = (id: string) => document.getElementById(id)!.textContent ?? "";
+      const g = globalThis as unknown as { __calls: { key: string }[] };
+      return {
+        status: txt("rdStatus"),
+        label: txt("rLabel"),
+        time: txt("rTime"),
+        bar: document.getElementById("rProgress")!.style.width,
+        setting: __t.state.settings.radio ?? null,
+        asked: g.__calls.map((x) => x.key).filter((k) => k.startsWith(`${radio}:`)),
+      };
+    }, c.select[0]);
+    expect(shown).toMatchObject(want);
     await closeAll(context);
   });
 });

@@ -15,6 +15,7 @@ import { uniqJoin } from "./player-bar.ts";
 import { playingRadio, refreshRadios, tickRadio } from "./radio-poll.ts";
 import {
   type KeptRadioInfo,
+  type KeptRadioOk,
   type RadioChannel,
   type RadioSummary,
   channelOf,
@@ -271,6 +272,12 @@ function unavailable(info: KeptRadioInfo | null): boolean {
   return !!info && (!info.ok || (typeof info.error === "string" && info.error !== ""));
 }
 
+/** A good answer that tells something: a song, or a list with songs in it. */
+function informs(info: KeptRadioOk): boolean {
+  const some = (list: unknown) => Array.isArray(list) && list.length > 0;
+  return !!info.now || some(info.history) || some(info.upcoming) || some(info.requests);
+}
+
 function renderNowCard(radio: RadioSummary, info: KeptRadioInfo | null): void {
   const ok = info && info.ok ? info : null;
   const song = ok ? ok.now : null;
@@ -372,7 +379,7 @@ export function renderRadioDetail(): void {
   renderNowCard(radio, info);
   renderLists(radio, info);
   const status = byId("rdStatus");
-  if (status) status.textContent = info && info.ok && info.fetchedAt ? T("radio.updated", { time: clockTime(info.fetchedAt) }) : "";
+  if (status) status.textContent = info && info.ok && info.fetchedAt && informs(info) ? T("radio.updated", { time: clockTime(info.fetchedAt) }) : "";
   tickRadio();
 }
 
