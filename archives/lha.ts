@@ -249,7 +249,7 @@ export function decodeLh5(bytes: Uint8Array, start: number, end: number, size: n
       continue;
     }
     let p = pos!.decode(br);
-    if (p > 1) p = 2 ** (p - 1) + br.bits(p - 1);
+    if (p > 1) p = (1 << (p - 1)) + br.bits(p - 1);
     let src = o - p - 1;
     if (src < 0) throw new Error("LHA: bad match distance");
     const stop = Math.min(size, o + c - 253);
