@@ -1,5 +1,9 @@
-import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { testFile } from "../testing/songs.ts";
 import { noiseSample, textSample } from "../testing/fixtures/archives/lha-input.ts";
 import { concat, lhaMember } from "../testing/fixtures/archives/writers.ts";
 import { BitReader, decodeLh5, extractLha, HuffmanTable } from "./lha.ts";
@@ -27,6 +31,45 @@ describe("packages made by a real archiver", () => {
     expect(extractLha(lz4, (p) => p.endsWith("lh0.mod")).map((m) => [m.name, m.data.length])).toEqual([["music/sub/tlh0.mod", 6000]]);
     expect(extractLha(pkg, (p) => p.endsWith("lh5.mod")).map((m) => m.name)).toEqual(["music/sub/tlh5.mod"]);
   });
+});
+
+describe("real modules packed by Debian's jLHA, checked against lhasa", () => {
+  const SONGS = ["tracker/kaupunki.mod", "tracker/pingus-2.it", "wide/lg-criti.xm", "tracker/test.s3m", "tracker/hiscreen.mod"].map(testFile);
+  const dir = mkdtempSync(join(tmpdir(), "lha-real-"));
+  for (const f of SONGS) copyFileSync(f, join(dir, basename(f)));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  /** Offsets of the headers, walked as the package's own sizes say. */
+  const headers = (pkg: Uint8Array) => {
+    const at: number[] = [];
+    const u16 = (p: number) => pkg[p] | (pkg[p + 1] << 8);
+    for (let h = 0; h < pkg.length && pkg[h] !== 0; ) {
+      at.push(h);
+      const packed = u16(h + 7) + u16(h + 9) * 65536;
+      h += (pkg[h + 20] === 2 ? u16(h) : pkg[h] + 2) + packed;
+    }
+    return at;
+  };
+
+  // -lh1- is not written by the jLHA command; its packages of the real archiver are the fixtures above.
+  it.each([0, 1, 2].flatMap((level) => ["-lh0-", "-lz4-", "-lh5-", "-lh6-", "-lh7-"].map((method) => [method, level] as const)))(
+    "%s at header level %i",
+    (method, level) => {
+      const out = join(dir, `${method}${level}.lzh`);
+      const opt = method === "-lh0-" || method === "-lz4-" ? "z" : `o${method[3]}`;
+      execFileSync("jlha", [`c${level}${opt}q`, out, ...SONGS.map((f) => basename(f))], { cwd: dir, stdio: "ignore" });
+      const pkg = new Uint8Array(readFileSync(out));
+      const at = headers(pkg);
+      expect(at.map((h) => String.fromCharCode(...pkg.subarray(h + 2, h + 7)))).toEqual(SONGS.map(() => (method === "-lz4-" ? "-lh0-" : method)));
+      if (method === "-lz4-") for (const h of at) pkg.set(new TextEncoder().encode("-lz4-"), h + 2);
+      const members = extractLha(pkg);
+      expect(members.map((m) => m.name)).toEqual(SONGS.map((f) => basename(f)));
+      for (const m of members) {
+        const native = method === "-lz4-" ? readFileSync(join(dir, m.name)) : execFileSync("lhasa", ["pq", out, m.name], { maxBuffer: 1 << 26 });
+        expect(Buffer.from(m.data).equals(native), m.name).toBe(true);
+        expect(native.equals(readFileSync(join(dir, m.name))), m.name).toBe(true);
+      }
+    },
+  );
 });
 
 describe("headers written by hand", () => {
@@ -77,6 +120,55 @@ describe("bit reader and Huffman table", () => {
     expect([t.decode(br), t.decode(br), t.decode(br), t.decode(br)]).toEqual([1, 0, 2, 3]);
     expect(() => new HuffmanTable([1]).decode(new BitReader(Uint8Array.of(0xff, 0xff, 0xff), 0, 3))).toThrow("LHA: bad Huffman code");
     expect(HuffmanTable.of(5).decode(new BitReader(new Uint8Array(0), 0, 0))).toBe(5);
+  });
+  it("the lookup decodes as a walk from the first bit, for short, long, over-subscribed and incomplete codes", () => {
+    /** The canonical walk one bit at a time: the symbols of `count` decodes, then the next 8 bits, or the error. */
+    const walk = (lengths: number[], br: BitReader, count: number) => {
+      const counts = new Array(17).fill(0);
+      lengths.forEach((l) => l >= 1 && l <= 16 && counts[l]++);
+      const sorted = lengths.map((l, s) => [l, s]).filter(([l]) => l >= 1 && l <= 16).sort((a, b) => a[0] - b[0] || a[1] - b[1]).map(([, s]) => s);
+      const got: (number | string)[] = [];
+      try {
+        for (let n = 0; n < count; n++) {
+          let code = 0, first = 0, index = 0, sym = -1;
+          for (let len = 1; len <= 16 && sym < 0; len++) {
+            code |= br.bit();
+            if (code - first < counts[len]) sym = sorted[index + code - first];
+            index += counts[len];
+            first = (first + counts[len]) << 1;
+            code <<= 1;
+          }
+          if (sym < 0) throw new Error("LHA: bad Huffman code");
+          got.push(sym);
+        }
+        got.push(br.bits(8));
+      } catch (e) {
+        got.push((e as Error).message);
+      }
+      return got;
+    };
+    let seed = 99;
+    const rnd = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const tables: number[][] = [
+      Array.from({ length: 18 }, (_, i) => Math.min(i + 1, 16)), // 1 .. 16 bits, complete
+      [1, ...new Array(40).fill(14)], // over-subscribed past the lookup
+      [2, 2, 13, 13, 15], // incomplete
+      [0, 0, 0], // no codes at all
+    ];
+    for (let i = 0; i < 40; i++) tables.push(Array.from({ length: 1 + rnd(510) }, () => (rnd(4) ? 1 + rnd(16) : rnd(3) ? 0 : 17)));
+    for (const lengths of tables) {
+      const data = Uint8Array.from({ length: 600 }, (_, i) => (i % 3 ? rnd(256) : 0xff));
+      const t = new HuffmanTable(lengths);
+      const br = new BitReader(data, 0, data.length - 8);
+      const got: (number | string)[] = [];
+      try {
+        for (let n = 0; n < 200; n++) got.push(t.decode(br));
+        got.push(br.bits(8));
+      } catch (e) {
+        got.push((e as Error).message);
+      }
+      expect(got, lengths.join(",")).toEqual(walk(lengths, new BitReader(data, 0, data.length - 8), 200));
+    }
   });
   it("an over-subscribed code decodes without reading outside its symbols", () => {
     const t = new HuffmanTable([1, 1, 1, 1]);

@@ -5,8 +5,13 @@
 import { sizeBudget, TOO_LARGE, UNPACK_LIMITS } from "./limits.ts";
 import type { Member, UnpackLimits } from "./types.ts";
 
-/** Bits taken most significant first from bytes [start, end); bytes past the end read as 0. */
+/**
+ * Bits taken most significant first from bytes [start, end); bytes past the end
+ * read as 0. Bytes are taken into the buffer ahead of use, several at a time;
+ * only the bits asked for are consumed.
+ */
 export class BitReader {
+  /** the low `count` bits are unread; bits above them are stale */
   private buf = 0;
   private count = 0;
   constructor(
@@ -15,13 +20,37 @@ export class BitReader {
     private readonly end: number,
   ) {}
 
-  fill(k: number): void {
-    while (this.count < k) {
-      const b = this.pos < this.end ? this.bytes[this.pos] : 0;
-      this.pos++;
-      this.buf = ((this.buf << 8) | b) >>> 0;
-      this.count += 8;
+  /** At least 25 bits held. */
+  private refill(): void {
+    let buf = this.buf;
+    let count = this.count;
+    let pos = this.pos;
+    const bytes = this.bytes;
+    if (pos + 4 <= this.end) {
+      while (count <= 24) {
+        buf = (buf << 8) | bytes[pos++];
+        count += 8;
+      }
+    } else {
+      while (count <= 24) {
+        buf = (buf << 8) | (pos < this.end ? bytes[pos] : 0);
+        pos++;
+        count += 8;
+      }
     }
+    this.buf = buf;
+    this.count = count;
+    this.pos = pos;
+  }
+
+  /** The next k bits (k at most 24) without consuming them. */
+  peek(k: number): number {
+    if (this.count < k) this.refill();
+    return (this.buf >>> (this.count - k)) & ((1 << k) - 1);
+  }
+
+  skip(k: number): void {
+    this.count -= k;
   }
 
   bits(k: number): number {
@@ -30,44 +59,54 @@ export class BitReader {
       const hi = this.bits(k - 16);
       return hi * 65536 + this.bits(16);
     }
-    this.fill(k);
+    if (this.count < k) this.refill();
     this.count -= k;
-    const v = this.buf >>> this.count;
-    this.buf &= (1 << this.count) - 1;
-    return v;
+    return (this.buf >>> this.count) & ((1 << k) - 1);
   }
 
   bit(): number {
-    if (this.count === 0) {
-      this.buf = this.pos < this.end ? this.bytes[this.pos] : 0;
-      this.pos++;
-      this.count = 8;
-    }
+    if (this.count === 0) this.refill();
     this.count--;
-    const v = this.buf >>> this.count;
-    this.buf &= (1 << this.count) - 1;
-    return v;
+    return (this.buf >>> this.count) & 1;
   }
 }
 
-/** A canonical Huffman code from code lengths, or one single symbol that reads no bits. */
+/** Widest first-level lookup of a Huffman table, in bits. */
+const LOOKUP_BITS = 12;
+
+/**
+ * A canonical Huffman code from code lengths, or one single symbol that reads
+ * no bits. Decoding looks the next bits up in a table of up to LOOKUP_BITS
+ * bits; a longer code goes on bit by bit from there. Over-subscribed and
+ * incomplete codes decode exactly as a walk from the first bit would.
+ */
 export class HuffmanTable {
   private readonly single: number;
   private readonly counts = new Int32Array(17);
   private readonly sorted: Int32Array;
+  /** bits looked up at once */
+  private readonly width: number = 0;
+  /** symbol << 5 | code length, or -1 where the code is longer than `width` */
+  private readonly lookup: Int32Array;
+  /** the walk's state after `width` bits without a match */
+  private readonly firstAfter: number = 0;
+  private readonly indexAfter: number = 0;
 
   constructor(lengths: ArrayLike<number> | null, single = -1) {
     this.single = lengths ? -1 : single;
     if (!lengths) {
       this.sorted = new Int32Array(0);
+      this.lookup = new Int32Array(0);
       return;
     }
     let n = 0;
+    let longest = 0;
     for (let s = 0; s < lengths.length; s++) {
       const l = lengths[s];
       if (l >= 1 && l <= 16) {
         this.counts[l]++;
         n++;
+        if (l > longest) longest = l;
       }
     }
     this.sorted = new Int32Array(n);
@@ -77,6 +116,29 @@ export class HuffmanTable {
       const l = lengths[s];
       if (l >= 1 && l <= 16) this.sorted[next[l]++] = s;
     }
+
+    // The codes of length l are first(l) .. first(l) + count(l) - 1 in l bits,
+    // first(1) = 0 and first(l + 1) = (first(l) + count(l)) << 1. A code past
+    // 2^l bits cannot occur (an over-subscribed table).
+    const width = Math.max(1, Math.min(LOOKUP_BITS, longest));
+    const lookup = new Int32Array(1 << width).fill(-1);
+    let first = 0;
+    let index = 0;
+    for (let l = 1; l <= width; l++) {
+      const count = this.counts[l];
+      const shift = width - l;
+      for (let k = 0; k < count; k++) {
+        const code = first + k;
+        if (code >= 1 << l) break;
+        lookup.fill((this.sorted[index + k] << 5) | l, code << shift, (code + 1) << shift);
+      }
+      index += count;
+      first = (first + count) << 1;
+    }
+    this.width = width;
+    this.lookup = lookup;
+    this.firstAfter = first;
+    this.indexAfter = index;
   }
 
   static of(symbol: number): HuffmanTable {
@@ -85,11 +147,19 @@ export class HuffmanTable {
 
   decode(br: BitReader): number {
     if (this.single >= 0) return this.single;
+    const width = this.width;
+    const v = br.peek(width);
+    const e = this.lookup[v];
+    if (e >= 0) {
+      br.skip(e & 31);
+      return e >> 5;
+    }
+    br.skip(width);
     const counts = this.counts;
-    let code = 0;
-    let first = 0;
-    let index = 0;
-    for (let len = 1; len <= 16; len++) {
+    let code = v << 1;
+    let first = this.firstAfter;
+    let index = this.indexAfter;
+    for (let len = width + 1; len <= 16; len++) {
       code |= br.bit();
       const count = counts[len];
       if (code - first < count) return this.sorted[index + code - first];
@@ -179,7 +249,7 @@ export function decodeLh5(bytes: Uint8Array, start: number, end: number, size: n
       continue;
     }
     let p = pos!.decode(br);
-    if (p > 1) p = 2 ** (p - 1) + br.bits(p - 1);
+    if (p > 1) p = (1 << (p - 1)) + br.bits(p - 1);
     let src = o - p - 1;
     if (src < 0) throw new Error("LHA: bad match distance");
     const stop = Math.min(size, o + c - 253);

@@ -87,11 +87,17 @@ function nativeCpu(engine: string, path: string, rate: number, seconds: number):
   return (JSON.parse(out) as { cpu: number }).cpu;
 }
 
-/** Song seconds per run: enough for MIN_RUN_CPU of native work, 20 to 900 s. */
+/**
+ * Song seconds per run: enough for MIN_RUN_CPU of native work with a tenth to
+ * spare, 20 s to 10 h (a cheap engine such as NSF needs well over an hour). A
+ * long estimate is probed again at a tenth of its length, where the CPU time
+ * is well above noise.
+ */
 function runSeconds(engine: string, path: string, rate: number): number {
-  const probe = 10;
-  const cpu = nativeCpu(engine, path, rate, probe);
-  return Math.round(Math.min(900, Math.max(20, (probe * MIN_RUN_CPU) / Math.max(cpu, 1e-4))));
+  const estimate = (probe: number) =>
+    Math.round(Math.min(36000, Math.max(20, (probe * MIN_RUN_CPU * 1.1) / Math.max(nativeCpu(engine, path, rate, probe), 1e-5))));
+  const first = estimate(10);
+  return first > 100 ? estimate(Math.round(first / 10)) : first;
 }
 
 const engines = [...new Set(SONGS.map((s) => s.engine))].filter((n) => existsSync(join(ENGINES_DIR, `${n}.wasm`)));
