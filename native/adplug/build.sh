@@ -12,9 +12,8 @@ WORK=$(mktemp -d "$CACHE/adplug-build.XXXXXX")
 trap 'rm -rf "$WORK"' EXIT
 
 # A patched copy of the library (opl-switch.patch, same output): the OPL
-# emulator steps each operator's envelope through a switch instead of a table
-# of function pointers, and in wasm converts each operator's output to an
-# integer without the engine's range-checked conversion.
+# emulator steps each operator's envelope through a switch inlined into its
+# per-sample loops instead of a table of function pointers.
 ADPLUG="$WORK/adplug"
 cp -r "$SRC" "$ADPLUG"
 patch -s -d "$ADPLUG" -p1 <"$HERE/opl-switch.patch"
