@@ -104,13 +104,13 @@ const engines = [...new Set(SONGS.map((s) => s.engine))].filter((n) => existsSyn
 console.log(`chip engines: render CPU per second of audio, wasm under Node against native, in blocks of ${BLOCK}`);
 console.log(`median of ${PAIRS} paired runs (wasm, native, wasm, native ...), range of the pairs in brackets; target at most ${TARGET}`);
 for (const engine of engines) console.log(`  native ${engine}: ${nativeBuild(join(NATIVE_DIR, `${engine}-bench`))}`);
-console.log("engine      song                rate   seconds  wasm ms/s  native ms/s  wasm/native");
+console.log("engine      song                    rate   seconds  wasm ms/s  native ms/s        wasm/native  target  met");
 let worst = 0;
 const missed: string[] = [];
 for (const engine of engines) {
   const m = await loadEngineModule(engine);
   for (const s of SONGS.filter((x) => x.engine === engine)) {
-    const head = `${engine.padEnd(12)}${s.label.padEnd(20)}`;
+    const head = `${engine.padEnd(12)}${s.label.padEnd(24)}`;
     let path: string;
     try {
       path = s.path();
@@ -131,9 +131,12 @@ for (const engine of engines) {
         () => nativeCpu(engine, path, rate, seconds),
       );
       worst = Math.max(worst, p.median);
-      if (p.median > TARGET) missed.push(`${engine} ${s.label} at ${rate} Hz`);
+      const met = p.median <= TARGET;
+      if (!met) missed.push(`${engine} ${s.label} at ${rate} Hz`);
       const ms = (cpu: number) => ((cpu / seconds) * 1000).toFixed(2);
-      console.log(`${head}${String(rate).padStart(5)}  ${String(seconds).padStart(7)}  ${ms(p.a).padStart(9)}  ${ms(p.b).padStart(11)}  ${showRatio(p).padStart(17)}`);
+      console.log(
+        `${head}${String(rate).padStart(5)}  ${String(seconds).padStart(7)}  ${ms(p.a).padStart(9)}  ${ms(p.b).padStart(11)}  ${showRatio(p).padStart(17)}  ${`≤ ${TARGET.toFixed(2)}`.padStart(6)}  ${met ? "yes" : "no"}`,
+      );
     }
   }
 }

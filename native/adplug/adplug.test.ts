@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { nodeEngine, rms, type NodeEngine } from "../common/node-engine.test-kit.ts";
 import { testFile } from "../../testing/songs.ts";
 import { midiFormat0 } from "../../playback/chip-fixtures.test-kit.ts";
+import { oplTour } from "./dro.test-kit.ts";
 
 /** A Ken Silverman KSM song (two notes, 240 ticks a second) and the
  * instrument bank it needs beside it, "insts.dat". */
@@ -52,6 +54,25 @@ describe("adplug engine", () => {
     expect(rms(r.left)).toBeGreaterThan(0.01);
     expect(r.right.every((v, i) => v === r.left[i])).toBe(true);
     eng.close();
+  });
+
+  // Digests of the renders of the library as Debian ships it (before the
+  // build's patch to the OPL emulator). A fresh module each time: the
+  // emulator's noise comes from the C library's rand().
+  it.each([
+    ["the OPL tour", 44100, "dro", "fabbc540d1b08f65"],
+    ["the OPL tour", 48000, "dro", "56c149947a2ebdbf"],
+    ["the MIDI tune", 44100, "mid", "2ddb33ccefd1a98a"],
+    ["the MIDI tune", 48000, "mid", "c6c40b26de6c3149"],
+  ])("renders %s at %i Hz sample for sample as the unpatched emulator", async (_name, rate, ext, digest) => {
+    const fresh = await nodeEngine("adplug");
+    fresh.open(ext === "dro" ? oplTour() : midi0, ext, rate, { filename: `song.${ext}` });
+    fresh.start(0);
+    const r = fresh.render(fresh.duration() + 2);
+    fresh.close();
+    expect(r.ended).toBe(true);
+    expect(rms(r.left)).toBeGreaterThan(0.01);
+    expect(createHash("sha256").update(r.left).digest("hex").slice(0, 16)).toBe(digest);
   });
 
   it("plays format 1 as it ships exactly as its format-0 merge, and format 2 as its tracks one after another", () => {

@@ -6,10 +6,18 @@ HERE=$(cd "$(dirname "$0")" && pwd)
 . "$HERE/../../scripts/lib.sh"
 . "$ROOT/native/common/engine-build.sh"
 OUT=$(mkdir -p "$1" && cd "$1" && pwd)
-ADPLUG=$(fetch_source adplug bookworm)
+SRC=$(fetch_source adplug bookworm)
 BINIO=$(fetch_source libbinio bookworm)
 WORK=$(mktemp -d "$CACHE/adplug-build.XXXXXX")
 trap 'rm -rf "$WORK"' EXIT
+
+# A patched copy of the library (opl-switch.patch, same output): the OPL
+# emulator steps each operator's envelope through a switch inlined into its
+# per-sample loops instead of a table of function pointers.
+ADPLUG="$WORK/adplug"
+cp -r "$SRC" "$ADPLUG"
+patch -s -d "$ADPLUG" -p1 <"$HERE/opl-switch.patch"
+if grep -q 'opfuncs' "$ADPLUG/src/woodyopl.cpp"; then echo "opl-switch patch left a table call" >&2; exit 1; fi
 
 mkdir -p "$WORK/include"
 sed -e 's/@ENABLE_STRING@/1/' -e 's/@ENABLE_IOSTREAM@/1/' -e 's/@ISO_STDLIB@/1/' \
@@ -22,7 +30,8 @@ LIBSRC=$(sed -n '/^src_libadplug_la_SOURCES/,/^$/p' "$ADPLUG/Makefile.am" | tr -
 SOURCES=("$HERE/glue.cpp")
 for f in $LIBSRC; do SOURCES+=("$ADPLUG/$f"); done
 for f in binfile binio binstr binwrap; do SOURCES+=("$BINIO/src/$f.cpp"); done
-FLAGS="-O2 -Dstricmp=strcasecmp -I$WORK/include -I$BINIO/src -I$ADPLUG/src -I$COMMON -w"
+OPT=-O3
+FLAGS="$OPT -Dstricmp=strcasecmp -I$WORK/include -I$BINIO/src -I$ADPLUG/src -I$COMMON -w"
 
 # compile CC CXX OBJDIR: every source to an object, in parallel.
 compile() {
@@ -37,8 +46,8 @@ BASE=$FLAGS
 # Float-to-int conversions without range checks: the emulator converts per sample.
 FLAGS="$BASE -mnontrapping-fptoint"
 compile emcc em++ "$WORK/wasm"
-link_engine adplug "$OUT" ",_eng_set_filename,_eng_add_file" em++ "$WORK"/wasm/*.o -sFILESYSTEM=1 -mnontrapping-fptoint
+link_engine adplug "$OUT" ",_eng_set_filename,_eng_add_file" em++ "$WORK"/wasm/*.o -sFILESYSTEM=1 -mnontrapping-fptoint $OPT
 
 FLAGS=$BASE
 compile "$NATIVE_CC" "$NATIVE_CXX" "$WORK/native"
-NATIVE_FLAGS=-O2 bench_native adplug "$OUT" "$NATIVE_CXX" "$WORK"/native/*.o
+NATIVE_FLAGS=$OPT bench_native adplug "$OUT" "$NATIVE_CXX" $OPT "$WORK"/native/*.o

@@ -19,6 +19,15 @@ MP3=$ROOT/node_modules/minimp3/lib
 WORK=$(mktemp -d "$CACHE/decoders-build.XXXXXX")
 trap 'rm -rf "$WORK"' EXIT
 
+# minimp3 takes its SSE path for x86 only: the patched copy takes it in wasm
+# too, through emscripten's SSE mapping, and its DCT sums three terms in the
+# scalar code's order, so that both paths give the same samples
+# (minimp3-wasm-sse.patch).
+mkdir -p "$WORK/minimp3"
+cp "$MP3/minimp3.h" "$WORK/minimp3/"
+patch -s -d "$WORK/minimp3" -p1 <"$HERE/minimp3-wasm-sse.patch"
+MP3=$WORK/minimp3
+
 # Configured headers of libogg and Speex.
 mkdir -p "$WORK/include/ogg" "$WORK/include/speex"
 sed -e 's/@INCLUDE_INTTYPES_H@/1/; s/@INCLUDE_STDINT_H@/1/; s/@INCLUDE_SYS_TYPES_H@/1/' \
@@ -57,16 +66,16 @@ compile() {
   ' _ {} "$2" "$3" "$1" "$4"
 }
 
-compile "-O2 -w $INC $DEFS -mnontrapping-fptoint -msimd128" emcc em++ "$WORK/wasm"
+# -msse2: the SSE2 that x86-64 always has natively (minimp3's SIMD path)
+compile "-O2 -w $INC $DEFS -mnontrapping-fptoint -msimd128 -msse2" emcc em++ "$WORK/wasm"
 # libspeexdsp's resampler with its own SSE inner products (emscripten maps them to wasm SIMD)
 RSFLAGS="-w -I$WORK/include -I$WORK/include/speex -I$DSP/include -DFLOATING_POINT -DVAR_ARRAYS -DEXPORT= -DUSE_SSE"
 emcc -O2 $RSFLAGS -mnontrapping-fptoint -msimd128 -msse -c "$DSP/libspeexdsp/resample.c" -o "$WORK/wasm/speexdsp-resample.o"
 link_engine decoders "$OUT" "" em++ "$WORK"/wasm/*.o -sFILESYSTEM=0 -mnontrapping-fptoint -msimd128
-# minimp3 would take its SSE path natively; the wasm build has none, so the
-# benchmark compares the same scalar code.
-compile "-O2 -w $INC $DEFS -DMINIMP3_NO_SIMD" "$NATIVE_CC" "$NATIVE_CXX" "$WORK/native"
+# natively minimp3 and the resampler take their SSE paths as well
+compile "-O2 -w $INC $DEFS" "$NATIVE_CC" "$NATIVE_CXX" "$WORK/native"
 "$NATIVE_CC" -O2 $RSFLAGS -c "$DSP/libspeexdsp/resample.c" -o "$WORK/native/speexdsp-resample.o"
-NATIVE_FLAGS="-O2 -DMINIMP3_NO_SIMD" bench_native decoders "$OUT" "$NATIVE_CXX" "$WORK"/native/*.o
+NATIVE_FLAGS="-O2, SSE2 (minimp3, resampler)" bench_native decoders "$OUT" "$NATIVE_CXX" "$WORK"/native/*.o
 
 # The resampling step alone, with the same compiler family, -O3 and the
 # library's SSE path on both sides: wasm (Node) against native.

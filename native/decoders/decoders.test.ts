@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -118,6 +119,21 @@ describe("decoders engine", () => {
     eng.start(0);
     expect(rms(eng.render(0.5).left)).toBeGreaterThan(0.2);
     eng.close();
+  });
+
+  // Digests of minimp3's scalar code (MINIMP3_NO_SIMD): its SSE path, in wasm
+  // through emscripten's mapping, must give the same samples.
+  it.each([
+    [32000, "81b40f16736c9352"],
+    [44100, "a862f82c4612c413"],
+    [48000, "12bfda340fb29721"],
+  ])("decodes MPEG audio through minimp3's SIMD path sample for sample as its scalar code at %i Hz", (rate, digest) => {
+    eng.open(bytesOf("ladder.mp2"), "mp2", rate);
+    eng.start(0);
+    const r = eng.render(eng.duration() + 1);
+    eng.close();
+    expect(r.ended).toBe(true);
+    expect(createHash("sha256").update(r.left).update(r.right).digest("hex").slice(0, 16)).toBe(digest);
   });
 
   it.each([

@@ -33,33 +33,41 @@ if [ "$TARBALL" != "$KEPT" ]; then mkdir -p "$CACHE/vendor" && cp -f "$TARBALL" 
 
 W=$(mktemp -d "$CACHE/psgplay-build.XXXXXX")
 trap 'rm -rf "$W"' EXIT
-# Both sides get the same optimisation.
-OPT="-O2"
+# Both sides get the same optimisation, with link-time optimisation.
+OPT="-O3 -flto"
+# wasm only: the CPU emulator's bus and address errors longjmp out of an
+# instruction through wasm exceptions instead of calls out to JavaScript, and
+# memcpy is the engine's memory.copy (natively it is the C library's).
+WASM="-sSUPPORT_LONGJMP=wasm -mbulk-memory"
 
-lib() { # DIR MAKE-ARGS...
-  local dir=$1; shift
+lib() { # DIR CFLAGS MAKE-ARGS...
+  local dir=$1 cflags=$2; shift 2
   mkdir -p "$dir"
   tar xzf "$TARBALL" -C "$dir" --strip-components=1
-  make -C "$dir" -j"$JOBS" CFLAGS="$OPT" "$@" lib/psgplay/libpsgplay.a >"$dir.log" 2>&1 || { tail -40 "$dir.log"; return 1; }
+  # The DAC table's levels (0 to 65119) went through int16_t, undefined above
+  # 32767: vectorised at -O3 they saturated natively (dac-table.patch).
+  patch -s -d "$dir" -p1 <"$HERE/dac-table.patch"
+  # BUILD_CFLAGS: the generator programs run on this machine
+  make -C "$dir" -j"$JOBS" CFLAGS="$cflags" BUILD_CFLAGS=-O2 "$@" lib/psgplay/libpsgplay.a >"$dir.log" 2>&1 || { tail -40 "$dir.log"; return 1; }
 }
-glue() { # CC DIR OUT
-  "$1" $OPT -c -I"$2/include" -I"$COMMON" "$HERE/glue.c" -o "$3"
+glue() { # CC DIR OUT CFLAGS
+  "$1" $4 -c -I"$2/include" -I"$COMMON" "$HERE/glue.c" -o "$3"
 }
 
 (
   export EM_FROZEN_CACHE=1
-  lib "$W/wasm" HOST_CC=emcc HOST_AR=emar
-  glue emcc "$W/wasm" "$W/glue-wasm.o"
-  link_engine psgplay "$OUT" "" emcc $OPT "$W/glue-wasm.o" "$W/wasm/lib/psgplay/libpsgplay.a" -sFILESYSTEM=0
+  lib "$W/wasm" "$OPT $WASM" HOST_CC=emcc HOST_AR=emar
+  glue emcc "$W/wasm" "$W/glue-wasm.o" "$OPT $WASM"
+  link_engine psgplay "$OUT" "" emcc $OPT $WASM "$W/glue-wasm.o" "$W/wasm/lib/psgplay/libpsgplay.a" -sFILESYSTEM=0
 ) &
 wasm=$!
 (
-  # native side: the same compiler family as the wasm side
-  lib "$W/native" HOST_CC="$NATIVE_CC" HOST_AR="$NATIVE_AR"
-  glue "$NATIVE_CC" "$W/native" "$W/glue-native.o"
+  # native side: the same compiler family as the wasm side (lld links its LTO objects)
+  lib "$W/native" "$OPT" HOST_CC="$NATIVE_CC" HOST_AR="$NATIVE_AR"
+  glue "$NATIVE_CC" "$W/native" "$W/glue-native.o" "$OPT"
   NATIVE_FLAGS="$OPT" bench_native psgplay "$OUT" "$NATIVE_CC" $OPT "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a"
-  "$NATIVE_CC" $OPT -I"$COMMON" "$HERE/render.c" "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a" -lm -o "$OUT/native/psgplay-render"
-  "$NATIVE_CC" $OPT -I"$W/native/include" "$HERE/ice-unpack.c" "$W/native/lib/psgplay/libpsgplay.a" -o "$OUT/native/psgplay-ice"
+  "$NATIVE_CC" $OPT $NATIVE_LD -I"$COMMON" "$HERE/render.c" "$W/glue-native.o" "$W/native/lib/psgplay/libpsgplay.a" -lm -o "$OUT/native/psgplay-render"
+  "$NATIVE_CC" $OPT $NATIVE_LD -I"$W/native/include" "$HERE/ice-unpack.c" "$W/native/lib/psgplay/libpsgplay.a" -o "$OUT/native/psgplay-ice"
 ) &
 native=$!
 wait $wasm
