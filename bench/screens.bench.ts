@@ -56,9 +56,8 @@ function tasksOf(trace: Buffer): { tasks: Task[]; recordAsked: number; recordWri
   const tasks = events
     .filter((e) => e.name === "RunTask" && e.ph === "X" && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
     .map((e) => ({ start: (e.ts - zero.ts) / 1000, dur: (e.dur ?? 0) / 1000 }));
-  const record = events.filter((e) => e.name === "ResourceSendRequest" && e.pid === zero.pid && e.args?.data?.url?.includes("kelvo.state"));
-  const asked = record.find((e) => e.args?.data?.requestMethod !== "POST");
-  const written = record.filter((e) => e.args?.data?.requestMethod === "POST").map((e) => (e.ts - zero.ts) / 1000);
+  const asked = events.find((e) => e.name === "ResourceSendRequest" && e.pid === zero.pid && e.args?.data?.url?.includes("kelvo.state") && e.args.data.requestMethod !== "POST");
+  const written = events.filter((e) => e.name === "ResourceSendRequest" && e.pid === zero.pid && e.args?.data?.requestMethod === "POST" && e.args.data.url?.includes("/api/store")).map((e) => (e.ts - zero.ts) / 1000);
   return { tasks, recordAsked: asked ? (asked.ts - zero.ts) / 1000 : NaN, recordWritten: written };
 }
 
@@ -299,6 +298,9 @@ const AFTER_MS = 2000;
 /** The longest task starting from `from` until AFTER_MS later. */
 const longestFrom = (tasks: Task[], from: number) => Math.max(0, ...tasks.filter((t) => t.start >= from && t.start < from + AFTER_MS).map((t) => t.dur));
 
+/** When the first store write after `after` was sent, relative to `from`, before the window's end; NaN for none. */
+const sentAt = (writes: number[], after: number, from: number) => (writes.find((w) => w > after && w < from + AFTER_MS) ?? NaN) - from;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // A row dragged onto the row two below it, as the list's drag and drop sees it.
@@ -336,7 +338,7 @@ async function saving(browser: Browser, dist: string, n: number): Promise<void> 
       const read = start.tasks.filter((t) => t.start + t.dur > start.recordAsked && t.start <= painted).reduce((m, t) => Math.max(m, t.dur), 0);
       runs[0].push(read);
       runs[1].push(longestFrom(start.tasks, painted));
-      writes[1].push(start.recordWritten.filter((w) => w > start.recordAsked && w < painted + AFTER_MS).length);
+      writes[1].push(sentAt(start.recordWritten, start.recordAsked, painted));
       await page.locator('[data-action="addUrl"]:visible').first().click();
       await page.fill("#urlInput", "https://radio.example/added.mp3");
       const changes: Array<[number, () => Promise<unknown>]> = [
@@ -350,7 +352,7 @@ async function saving(browser: Browser, dist: string, n: number): Promise<void> 
           await page.waitForTimeout(AFTER_MS + 300);
         });
         runs[i].push(longestFrom(tasks, 0));
-        writes[i].push(recordWritten.filter((w) => w >= 0 && w < AFTER_MS).length);
+        writes[i].push(sentAt(recordWritten, 0, 0));
       }
     } finally {
       await context.close();
@@ -361,7 +363,7 @@ async function saving(browser: Browser, dist: string, n: number): Promise<void> 
   steps.forEach((step, i) => {
     const xs = runs[i];
     const spread = `runs ${xs.map((x) => x.toFixed(0)).join(", ")} ms`;
-    const saved = i === 0 ? "" : `; records written in the window: ${writes[i].join(", ")}`;
+    const saved = i === 0 ? "" : `; record sent at ${writes[i].map((w) => (Number.isNaN(w) ? "never" : `${w >= 0 ? "+" : ""}${w.toFixed(0)}`)).join(", ")} ms`;
     const judged = i > 0;
     rows.push({
       step,
@@ -369,7 +371,7 @@ async function saving(browser: Browser, dist: string, n: number): Promise<void> 
       ms: NaN,
       longest: median(xs),
       note: judged ? `target ${LONG_MS} ms, median of ${SAVE_RUNS}: ${spread}${saved}` : `not judged, median of ${SAVE_RUNS}: ${spread}`,
-      ok: judged ? median(xs) <= LONG_MS && writes[i].every((w) => w > 0) : null,
+      ok: judged ? median(xs) <= LONG_MS && writes[i].every((w) => !Number.isNaN(w)) : null,
     });
   });
 }

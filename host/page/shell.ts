@@ -232,13 +232,14 @@ async function storeWrite(key: string, body: string | Blob): Promise<void> {
  * the text is made in slices while the page is idle and sent as bytes; when the
  * page is hidden a record under way is finished at once.
  */
-export function installStateSave(api: { saveState(record: never): Promise<boolean> }, key: string): void {
+export function installStateSave(api: { saveState(record: unknown): Promise<boolean> } | undefined, key: string): void {
+  if (!api) return;
   const saver = createStateSaver({
     send: (body) => storeWrite(key, body),
     idle: pageIdle,
     hidden: () => document.visibilityState === "hidden",
   });
-  (api as { saveState(record: unknown): Promise<boolean> }).saveState = (record) => saver.save(record);
+  api.saveState = (record) => saver.save(record);
   window.addEventListener("pagehide", () => saver.finish());
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") saver.finish();
