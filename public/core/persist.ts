@@ -37,7 +37,10 @@ export function markFailed(t: Track): void {
   Object.defineProperty(t, "error", { value: true, writable: true, configurable: true, enumerable: false });
 }
 
-/** The record to store, built from the state as it is now. */
+/**
+ * The record to store, built from the state as it is now: its lists and records
+ * are copies, the tracks in them the state's own.
+ */
 export function buildRecord(): PersistedState {
   return {
     version: 2,
