@@ -6,7 +6,7 @@
 /** Arrays longer than this are written in runs of elements; shorter ones are walked. */
 const LONG = 64;
 /** Elements of a long array turned into text by one JSON.stringify call. */
-const RUN = 256;
+const RUN = 128;
 
 function walkable(v: unknown): v is object {
   if (typeof v !== "object" || v === null) return false;

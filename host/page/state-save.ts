@@ -1,12 +1,13 @@
 // The desktop's saveState: the record's JSON text is made in short slices
-// while the page is idle, encoded to UTF-8 as it grows, and sent as bytes.
+// while the page is idle, each piece encoded to UTF-8 at once (so the text
+// never exists whole), and sent as bytes.
 // A newer record replaces one still being made or waiting to be sent; writes
 // reach the host one at a time, in order. When the page is hidden the rest
 // is made at once, so the whole record goes out while the page still runs.
 import { jsonPieces } from "./json-pieces.ts";
 
-/** Text gathered before it is encoded into one part of the body. */
-const PART_CHARS = 1 << 20;
+/** Bytes gathered before they become one part of the body. */
+const PART_BYTES = 1 << 20;
 /** Longest slice of work while the page shows. */
 export const SLICE_MS = 8;
 
@@ -32,8 +33,6 @@ type Waiter = (ok: boolean) => void;
 
 interface Job {
   pieces: Generator<string, void, undefined>;
-  text: string[];
-  chars: number;
   parts: Blob[];
   waiters: Waiter[];
 }
@@ -41,6 +40,9 @@ interface Job {
 export function createStateSaver(deps: SaverDeps): StateSaver {
   const now = deps.now ?? (() => performance.now());
   const encoder = new TextEncoder();
+  // the part being filled; a Blob keeps a copy of what it is given
+  const buf = new Uint8Array(PART_BYTES);
+  let used = 0;
   let job: Job | null = null;
   let scheduled = false;
   let sending = false;
@@ -50,11 +52,22 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
     for (const w of waiters) w(ok);
   };
 
-  const flushText = (j: Job) => {
-    if (j.chars === 0) return;
-    j.parts.push(new Blob([encoder.encode(j.text.join(""))]));
-    j.text = [];
-    j.chars = 0;
+  const endPart = (j: Job) => {
+    if (used === 0) return;
+    j.parts.push(new Blob([buf.subarray(0, used)]));
+    used = 0;
+  };
+
+  const put = (j: Job, piece: string) => {
+    // at most three bytes for each UTF-16 unit
+    if (used + 3 * piece.length > buf.length) {
+      endPart(j);
+      if (3 * piece.length > buf.length) {
+        j.parts.push(new Blob([encoder.encode(piece)]));
+        return;
+      }
+    }
+    used += encoder.encodeInto(piece, buf.subarray(used)).written;
   };
 
   const send = (body: Blob, waiters: Waiter[]) => {
@@ -86,16 +99,14 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
       do {
         const r = j.pieces.next();
         if (r.done) {
-          flushText(j);
+          endPart(j);
           job = null;
           // a value without a JSON form gives no text: nothing is written
           if (j.parts.length === 0) settle(j.waiters, false);
           else send(new Blob(j.parts, { type: "application/octet-stream" }), j.waiters);
           return;
         }
-        j.text.push(r.value);
-        j.chars += r.value.length;
-        if (j.chars >= PART_CHARS) flushText(j);
+        put(j, r.value);
       } while (now() < until);
     } catch {
       // no JSON form (a cycle, a BigInt): nothing is written
@@ -121,7 +132,8 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
       return new Promise<boolean>((resolve) => {
         // a record still being made is out of date: its callers learn how the newer one went
         const waiters = job ? [...job.waiters, resolve] : [resolve];
-        job = { pieces: jsonPieces(record), text: [], chars: 0, parts: [], waiters };
+        job = { pieces: jsonPieces(record), parts: [], waiters };
+        used = 0;
         if (deps.hidden()) work(Infinity);
         else schedule();
       });
