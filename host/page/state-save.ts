@@ -78,7 +78,13 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
       return;
     }
     sending = true;
-    deps.send(body).then(
+    let sent: Promise<void>;
+    try {
+      sent = deps.send(body);
+    } catch (e) {
+      sent = Promise.reject(e);
+    }
+    sent.then(
       () => done(true),
       () => done(false),
     );
