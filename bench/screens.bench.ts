@@ -1,8 +1,10 @@
 // The Playlist screen in headless Chromium with large stored playlists:
 // start-up to the first painted rows, a scripted wheel scroll (frames counted
 // with requestAnimationFrame), one filter keystroke and clearing the filter
-// (keydown to the frame after the change), one renderPlaylist. Long tasks come
-// from the Chromium trace, since the Long Tasks API hides tasks under 50 ms.
+// (keydown to the frame after the change), one renderPlaylist, and the saves
+// of the record: the write-back after start-up and those after adding,
+// deleting and moving one track. Long tasks come from the Chromium trace,
+// since the Long Tasks API hides tasks under 50 ms.
 import { readFileSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { buildAppPages, buildScreensPage, storeWith, storedPlaylist, tracks } from "../public/screens/screens-page.test-kit.ts";
@@ -32,7 +34,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string } };
+  args?: { name?: string; data?: { url?: string; requestMethod?: string } };
 }
 
 interface Task {
@@ -44,7 +46,7 @@ interface Task {
  * Main-thread tasks of the page's renderer, in page-clock ms relative to the
  * mark "bench-zero", and when the page asked for its stored record.
  */
-function tasksOf(trace: Buffer): { tasks: Task[]; recordAsked: number } {
+function tasksOf(trace: Buffer): { tasks: Task[]; recordAsked: number; recordWritten: number[] } {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
   const zero = events.filter((e) => e.name === "bench-zero").at(-1);
@@ -54,12 +56,13 @@ function tasksOf(trace: Buffer): { tasks: Task[]; recordAsked: number } {
   const tasks = events
     .filter((e) => e.name === "RunTask" && e.ph === "X" && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
     .map((e) => ({ start: (e.ts - zero.ts) / 1000, dur: (e.dur ?? 0) / 1000 }));
-  const asked = events.find((e) => e.name === "ResourceSendRequest" && e.pid === zero.pid && e.args?.data?.url?.includes("kelvo.state"));
-  return { tasks, recordAsked: asked ? (asked.ts - zero.ts) / 1000 : NaN };
+  const asked = events.find((e) => e.name === "ResourceSendRequest" && e.pid === zero.pid && e.args?.data?.url?.includes("kelvo.state") && e.args.data.requestMethod !== "POST");
+  const written = events.filter((e) => e.name === "ResourceSendRequest" && e.pid === zero.pid && e.args?.data?.requestMethod === "POST" && e.args.data.url?.includes("/api/store")).map((e) => (e.ts - zero.ts) / 1000);
+  return { tasks, recordAsked: asked ? (asked.ts - zero.ts) / 1000 : NaN, recordWritten: written };
 }
 
 /** Runs `fn` under a trace; answers its result and the tasks that started within it. */
-async function traced<R>(browser: Browser, page: Page, fn: () => Promise<R>, mark = true): Promise<{ result: R; tasks: Task[]; recordAsked: number }> {
+async function traced<R>(browser: Browser, page: Page, fn: () => Promise<R>, mark = true): Promise<{ result: R; tasks: Task[]; recordAsked: number; recordWritten: number[] }> {
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   if (mark) await page.evaluate(() => performance.mark("bench-zero"));
   const result = await fn();
@@ -114,6 +117,22 @@ interface Row {
 
 const rows: Row[] = [];
 
+/** Opens the player under a trace; answers when the first rows were painted, `after` ms later. */
+function openToRows(browser: Browser, page: Page, host: { url: string; token: string }, after: number) {
+  return traced(
+    browser,
+    page,
+    async () => {
+      await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
+      const h = await page.waitForFunction(() => (globalThis as unknown as { __painted?: number }).__painted ?? false, undefined, { timeout: 180000 });
+      const at = (await h.jsonValue()) as number;
+      await settle(page, after);
+      return at;
+    },
+    false,
+  );
+}
+
 /** Start-up from a stored record: page load to the first painted rows. */
 async function startUp(browser: Browser, dist: string, n: number): Promise<void> {
   const host = await startHost({ distDir: dist, dataDir: storeWith(storedPlaylist(n, "playlist")) });
@@ -123,18 +142,7 @@ async function startUp(browser: Browser, dist: string, n: number): Promise<void>
     // notes the end of the first frame showing filled rows
     await context.addInitScript(FIRST_ROWS);
     const page = await context.newPage();
-    const { result: painted, tasks, recordAsked } = await traced(
-      browser,
-      page,
-      async () => {
-        await page.goto(`${host.url}/#t=${encodeURIComponent(host.token)}`);
-        const h = await page.waitForFunction(() => (globalThis as unknown as { __painted?: number }).__painted ?? false, undefined, { timeout: 180000 });
-        const at = (await h.jsonValue()) as number;
-        await settle(page);
-        return at;
-      },
-      false,
-    );
+    const { result: painted, tasks, recordAsked } = await openToRows(browser, page, host, 400);
     // Before the record is asked for, the page starts up on its own (markup,
     // style, the code's evaluation): the same with any playlist. From then on
     // until the record is parsed the page only reads it: the longest task
@@ -284,6 +292,90 @@ Object.defineProperty(document, "hidden", { configurable: true, get: () => true 
 document.dispatchEvent(new Event("visibilitychange"));
 `;
 
+const SAVE_RUNS = 3;
+const AFTER_MS = 2000;
+
+/** The longest task starting from `from` until AFTER_MS later. */
+const longestFrom = (tasks: Task[], from: number) => Math.max(0, ...tasks.filter((t) => t.start >= from && t.start < from + AFTER_MS).map((t) => t.dur));
+
+/** When the first store write after `after` was sent, relative to `from`, before the window's end; NaN for none. */
+const sentAt = (writes: number[], after: number, from: number) => (writes.find((w) => w > after && w < from + AFTER_MS) ?? NaN) - from;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// A row dragged onto the row two below it, as the list's drag and drop sees it.
+const MOVE_ONE = `
+{
+  const rows = document.querySelectorAll("#playlistBody .row");
+  const dt = new DataTransfer();
+  const fire = (el, type) => el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+  fire(rows[0], "dragstart");
+  fire(rows[2], "dragover");
+  fire(rows[2], "drop");
+  fire(rows[0], "dragend");
+}
+`;
+
+/**
+ * The record's saves with n stored tracks, SAVE_RUNS fresh starts: the task
+ * that reads the record, the longest task from the first painted rows until
+ * AFTER_MS later (the write-back falls in it), and the longest task of adding,
+ * deleting and moving one track, each until AFTER_MS after the change.
+ */
+async function saving(browser: Browser, dist: string, n: number): Promise<void> {
+  const steps = ["read the record at start-up", "first rows + 2 s (write-back)", "add one track + 2 s", "delete one track + 2 s", "move one track + 2 s"];
+  const runs: number[][] = steps.map(() => []);
+  const writes: number[][] = steps.map(() => []);
+  for (let run = 0; run < SAVE_RUNS; run++) {
+    const dataDir = storeWith(storedPlaylist(n, "playlist"));
+    const host = await startHost({ distDir: dist, dataDir });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      await context.addInitScript(FIRST_ROWS);
+      const page = await context.newPage();
+      const start = await openToRows(browser, page, host, AFTER_MS + 300);
+      const painted = start.result;
+      const read = start.tasks.filter((t) => t.start + t.dur > start.recordAsked && t.start <= painted).reduce((m, t) => Math.max(m, t.dur), 0);
+      runs[0].push(read);
+      runs[1].push(longestFrom(start.tasks, painted));
+      writes[1].push(sentAt(start.recordWritten, start.recordAsked, painted));
+      await page.locator('[data-action="addUrl"]:visible').first().click();
+      await page.fill("#urlInput", "https://radio.example/added.mp3");
+      const changes: Array<[number, () => Promise<unknown>]> = [
+        [2, () => page.click('#urlForm button[value="add"]')],
+        [3, () => page.click("#playlistBody .row [data-remove]")],
+        [4, () => page.evaluate(MOVE_ONE)],
+      ];
+      for (const [i, change] of changes) {
+        const { tasks, recordWritten } = await traced(browser, page, async () => {
+          await change();
+          await page.waitForTimeout(AFTER_MS + 300);
+        });
+        runs[i].push(longestFrom(tasks, 0));
+        writes[i].push(sentAt(recordWritten, 0, 0));
+      }
+    } finally {
+      await context.close();
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  steps.forEach((step, i) => {
+    const xs = runs[i];
+    const spread = `runs ${xs.map((x) => x.toFixed(0)).join(", ")} ms`;
+    const saved = i === 0 ? "" : `; record sent at ${writes[i].map((w) => (Number.isNaN(w) ? "never" : `${w >= 0 ? "+" : ""}${w.toFixed(0)}`)).join(", ")} ms`;
+    const judged = i > 0;
+    rows.push({
+      step,
+      n,
+      ms: NaN,
+      longest: median(xs),
+      note: judged ? `target ${LONG_MS} ms, median of ${SAVE_RUNS}: ${spread}${saved}` : `not judged, median of ${SAVE_RUNS}: ${spread}`,
+      ok: judged ? median(xs) <= LONG_MS && writes[i].every((w) => !Number.isNaN(w)) : null,
+    });
+  });
+}
+
 /** Main-thread work per second while a module plays, with the page shown and hidden. */
 async function hiddenPage(browser: Browser, dist: string): Promise<void> {
   const host = await startHost({ distDir: dist });
@@ -330,6 +422,7 @@ try {
     await startUp(browser, app, n);
     await render(browser, screens, n);
   }
+  for (const n of SIZES) await saving(browser, app, n);
 } finally {
   await stopAll();
   rmSync(app, { recursive: true, force: true });
@@ -339,12 +432,13 @@ try {
 console.log("step".padEnd(32) + "tracks".padStart(7) + "time ms".padStart(10) + "longest task ms".padStart(17) + "  target");
 for (const r of rows) {
   const verdict = r.ok === null ? "" : r.ok ? "met" : "MISSED";
-  console.log(r.step.padEnd(32) + String(r.n).padStart(7) + r.ms.toFixed(0).padStart(10) + r.longest.toFixed(0).padStart(17) + `  ${verdict}${r.note ? `  (${r.note})` : ""}`);
+  console.log(r.step.padEnd(32) + String(r.n).padStart(7) + (Number.isNaN(r.ms) ? "" : r.ms.toFixed(0)).padStart(10) + r.longest.toFixed(0).padStart(17) + `  ${verdict}${r.note ? `  (${r.note})` : ""}`);
 }
 console.log(
   `targets: start-up with no task over ${LONG_MS} ms besides the record read (at most ${LONG_MS} ms more than reading it alone; ` +
     `a later task may be as long as the small list's first frame + ${Math.round((NOISE - 1) * 100)} %); ` +
-    `scrolling at most ${SCROLL_DROP_MAX} % dropped frames; a keystroke painted within ${KEY_MS[10000]} ms at 10000 and ${KEY_MS[100000]} ms at 100000 tracks`,
+    `scrolling at most ${SCROLL_DROP_MAX} % dropped frames; a keystroke painted within ${KEY_MS[10000]} ms at 10000 and ${KEY_MS[100000]} ms at 100000 tracks; ` +
+    `from the first painted rows and after a change no task over ${LONG_MS} ms until ${AFTER_MS / 1000} s later, with the record written in that time`,
 );
 const missed = rows.filter((r) => r.ok === false);
 console.log(missed.length === 0 ? "all targets met" : `targets missed: ${missed.map((r) => `${r.step} at ${r.n}`).join("; ")}`);

@@ -333,9 +333,15 @@ describe("session, media actions and the store", () => {
     expect(await (await a.fetch("/api/store?key=kelvo.state")).json()).toEqual({ value: null });
     expect((await post(a, "/api/store", { key: "kelvo.state", value: '{"v":1}' })).status).toBe(200);
     expect((await post(a, "/api/store", { key: "kelvo.state", value: 7 })).status).toBe(400);
+    // a value as its own UTF-8 bytes, the key in the address; broken UTF-8 is refused and the old value stays
+    const bytes = (body: BodyInit, key = "kelvo.state") => a.fetch(`/api/store?key=${encodeURIComponent(key)}`, { method: "POST", body });
+    expect((await bytes(Buffer.from('{"t":"é\u2028😀"}'))).status).toBe(200);
+    expect((await bytes(Buffer.from([0x7b, 0xff, 0x7d]))).status).toBe(400);
+    expect((await bytes(Buffer.from([0xed, 0xa0, 0x80]))).status).toBe(400);
+    expect((await bytes("x", "")).status).toBe(400);
     await a.stop();
     const b = await startHost({ dataDir });
-    expect(await (await b.fetch("/api/store?key=kelvo.state")).json()).toEqual({ value: '{"v":1}' });
+    expect(await (await b.fetch("/api/store?key=kelvo.state")).json()).toEqual({ value: '{"t":"é\u2028😀"}' });
     expect(readdirSync(dataDir).filter((n) => n.includes("store"))).toEqual(["store"]);
   });
 });

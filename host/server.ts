@@ -245,11 +245,24 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
           return sendJson(res, 200, { value: store.get(key) });
         }
         want("POST");
-        // a value escaped as JSON text may grow to twice its size
-        const b = await readJson(req, 2 * VALUE_CAP + (1 << 20));
-        if (typeof b.key !== "string" || b.key === "" || b.key.length > 1024) throw new BadRequest("key must be a non-empty text");
-        if (typeof b.value !== "string") throw new BadRequest("value must be a text");
-        await store.set(b.key, b.value);
+        let key: unknown = q.get("key");
+        let value: unknown;
+        if (key !== null) {
+          // the value's own UTF-8 bytes as the body
+          const bytes = await readBody(req, VALUE_CAP);
+          try {
+            value = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+          } catch {
+            throw new BadRequest("value must be UTF-8 text");
+          }
+        } else {
+          // {key, value}: a value escaped as JSON text may grow to twice its size
+          const b = await readJson(req, 2 * VALUE_CAP + (1 << 20));
+          ({ key, value } = b);
+        }
+        if (typeof key !== "string" || key === "" || key.length > 1024) throw new BadRequest("key must be a non-empty text");
+        if (typeof value !== "string") throw new BadRequest("value must be a text");
+        await store.set(key, value);
         return sendJson(res, 200, {});
       }
       case "http":

@@ -5,11 +5,14 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../testing/harness.ts";
 import { openStore } from "./store.ts";
 
+const ODD = 'q"b\\s\u2028\udfff\ud800😀';
+
 describe("key-value store", () => {
-  it("keeps a whole record when the process dies between writes", async () => {
-    const dir = join(tempDir(), "store");
+  it("keeps a whole record when the host dies between or during the page's writes", async () => {
+    const data = tempDir();
+    const dir = join(data, "store");
     for (const delay of [5, 40, 90, 150]) {
-      const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testdata/store-writer.ts"), dir], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testdata/store-writer.ts"), data, JSON.stringify(ODD)], { stdio: ["ignore", "pipe", "inherit"] });
       await new Promise<void>((resolve, reject) => {
         child.stdout.once("data", () => resolve());
         child.once("exit", (code) => reject(new Error(`writer exited with ${code}`)));
@@ -20,7 +23,8 @@ describe("key-value store", () => {
 
       const value = openStore(dir).get("kelvo.state");
       expect(value, `killed after ${delay} ms`).not.toBeNull();
-      const rec = JSON.parse(value!) as { n: number; length: number; pad: string };
+      const rec = JSON.parse(value!) as { n: number; odd: string; length: number; pad: string };
+      expect(rec.odd).toBe(ODD);
       expect(rec.pad.length).toBe(rec.length);
       expect(rec.pad).toBe(String(rec.n % 10).repeat(rec.length));
     }

@@ -25,5 +25,8 @@ import "./screens/archives.ts";
 import "./screens/analyzer.ts";
 import "./core/events.ts";
 import { boot } from "./core/boot.ts";
+import { STATE_KEY } from "../bridge/api.ts";
+import { installStateSave } from "../host/page/shell.ts";
 
+installStateSave(globalThis.api, STATE_KEY);
 boot();

@@ -2,7 +2,7 @@
 // temporary data folder, Debian's chromium through playwright-core, and a
 // page opened with the host's token. Everything started here stops by
 // itself at the end of the test file (or with stopAll()).
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type FileChooser, type Page } from "playwright-core";
@@ -155,10 +155,13 @@ export async function openPlayer(browser: Browser, host: { url: string; token: s
  */
 export function shellTestPage(): string {
   const dir = tempDir("tunelark-page-");
-  const src = readFileSync(join(ROOT, "host/page/shell.ts"), "utf8");
-  const js = ts.transpileModule(src, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false } }).outputText;
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "shell.js"), js);
+  // the shell and the page-side modules it imports, each beside the other
+  for (const name of readdirSync(join(ROOT, "host/page")).filter((n) => n.endsWith(".ts") && !n.endsWith(".test.ts"))) {
+    const src = readFileSync(join(ROOT, "host/page", name), "utf8");
+    const js = ts.transpileModule(src, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false } }).outputText;
+    writeFileSync(join(dir, name.replace(/\.ts$/, ".js")), js.replace(/(from\s+"\.\/[\w-]+)\.ts"/g, '$1.js"'));
+  }
   writeFileSync(join(dir, "index.html"), '<!doctype html><meta charset="utf-8"><title>shell</title><script type="module" src="./shell.js"></script><body></body>\n');
   return dir;
 }

@@ -3,6 +3,7 @@
 // bridge. The host opens the page as /#t=<token>; the token is kept in
 // sessionStorage and taken out of the address bar.
 import type { FileRecord, HttpRequest, HttpResponse, KelvoPlugin, PluginHandle, SessionRecord, Shell } from "../../bridge/shell.ts";
+import { createStateSaver, pageIdle } from "./state-save.ts";
 
 const TOKEN_KEY = "kelvo.hostToken";
 const URI_BASE = "content://tunelark.host/";
@@ -215,10 +216,35 @@ export const shell: Shell = {
       return (await callJson<{ value: string | null }>(`/api/store?key=${encodeURIComponent(key)}`)).value;
     },
     async set(key: string, value: string): Promise<void> {
-      await callJson("/api/store", { key, value });
+      await storeWrite(key, value);
     },
   },
 };
+
+/** Writes a value under a key: its text as the body, escaped no further. */
+async function storeWrite(key: string, body: string | Blob): Promise<void> {
+  const type = typeof body === "string" ? "text/plain; charset=utf-8" : "application/octet-stream";
+  await call(`/api/store?key=${encodeURIComponent(key)}`, { method: "POST", headers: { "Content-Type": type }, body });
+}
+
+/**
+ * The desktop's path for the state record, in place of the bridge's saveState:
+ * the text is made in slices while the page is idle and sent as bytes; when the
+ * page is hidden a record under way is finished at once.
+ */
+export function installStateSave(api: { saveState(record: unknown): Promise<boolean> } | undefined, key: string): void {
+  if (!api) return;
+  const saver = createStateSaver({
+    send: (body) => storeWrite(key, body),
+    idle: pageIdle,
+    hidden: () => document.visibilityState === "hidden",
+  });
+  api.saveState = (record) => saver.save(record);
+  window.addEventListener("pagehide", () => saver.finish());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") saver.finish();
+  });
+}
 
 globalThis.Kelvo ??= kelvo;
 globalThis.KelvoShell ??= shell;

@@ -1,10 +1,23 @@
-// Child process for the store's crash test: rewrites one key forever with
-// large self-checking records until it is killed.
-import { openStore } from "../store.ts";
+// Child process for the store's crash test: a host whose page-side writer
+// rewrites the state record forever, through the same path as the player's
+// saves (text made in slices, sent as bytes, kept by the host's store), with
+// large self-checking records (with the odd text it is given as JSON) until it is
+// killed.
+import { createStateSaver } from "../page/state-save.ts";
+import { startHost } from "../server.ts";
+import { defaultSettings } from "../settings.ts";
 
-const store = openStore(process.argv[2]);
+const host = await startHost({ ...defaultSettings(), dataDir: process.argv[2], openBrowser: false, proxy: false });
+const saver = createStateSaver({
+  idle: (slice) => void setTimeout(() => slice(8), 0),
+  hidden: () => false,
+  async send(body) {
+    const res = await fetch(`${host.url}/api/store?key=kelvo.state`, { method: "POST", headers: { "X-Kelvo-Token": host.token }, body });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  },
+});
 for (let n = 1; ; n++) {
   const pad = String(n % 10).repeat(2_000_000 + (n % 7) * 100_000);
-  await store.set("kelvo.state", JSON.stringify({ n, length: pad.length, pad }));
+  if (!(await saver.save({ n, odd: JSON.parse(process.argv[3]) as string, length: pad.length, pad }))) throw new Error("write failed");
   if (n === 1) process.stdout.write("ready\n");
 }

@@ -108,4 +108,33 @@ describe("the page in a browser", () => {
     expect(rec!.volume).toBe(0.8);
     await context.close();
   });
+
+  it("a hide while a long record is being made in slices sends the whole record at once", async () => {
+    await store({ version: 2, playlist: [], volume: 0.5 });
+    const { page, context, errors } = await openPlayer(browser, host);
+    await until(stored, (r) => r !== null && Array.isArray(r.playlists));
+    await page.waitForTimeout(500);
+    const r = await page.evaluate(async () => {
+      const sent: string[] = [];
+      const fetch0 = globalThis.fetch;
+      globalThis.fetch = (input, init) => {
+        if (String(input).includes("/api/store")) sent.push(String(init?.method));
+        return fetch0(input, init);
+      };
+      const odd = ['"q"', "b\\s", "\u2028", "\ud800", "\udfff x"];
+      const rec = { version: 2, playlist: Array.from({ length: 30000 }, (_, i) => ({ id: `t${i}`, type: "local", title: odd[i % odd.length] + i, duration: i })) };
+      const answer = api.saveState(rec as never);
+      const early = sent.length;
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      const atHide = sent.length;
+      return { early, atHide, ok: await answer, json: JSON.stringify(rec) };
+    });
+    // still being made when the page was hidden, then sent before the hide's handlers returned
+    expect([r.early, r.atHide, r.ok]).toEqual([0, 1, true]);
+    const { value } = (await (await host.fetch(`/api/store?key=${KEY}`)).json()) as { value: string };
+    expect(value).toBe(r.json);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

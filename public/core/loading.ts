@@ -18,7 +18,7 @@ import { setLoading, updatePlayButton, updateNowPlaying, updateSubsongControls, 
 import { setCover } from "../screens/covers.ts";
 import { hooks, registerHooks } from "./hooks.ts";
 import { applyChipMeta, applyModuleMeta } from "./meta.ts";
-import { scheduleSave } from "./persist.ts";
+import { markFailed, scheduleSave } from "./persist.ts";
 import { fileNameOf, mediaUrl } from "./playlist.ts";
 import { core, state, type StationRef } from "./state.ts";
 import { FADE_LOAD_MS, cancelFade, fadeTo } from "./transport.ts";
@@ -211,7 +211,7 @@ export function handlePlaybackError(detail?: string | null): void {
   const track = currentTrack();
   const name = track?.title || core.currentStation?.name || NO_NAME;
   if (track) {
-    track.error = true;
+    markFailed(track);
     hooks.updateRow(track);
   }
   toast(playbackErrorText(name, detail, core.media?.error?.code), "error");

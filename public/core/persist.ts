@@ -17,20 +17,43 @@ export function withoutError(t: Track): Track {
   return rest as Track;
 }
 
-/** The record to store, built from the state as it is now. */
+const isEnumerable = Object.prototype.propertyIsEnumerable;
+
+/**
+ * The list's tracks in their order now, without their failure marks. Tracks are
+ * copied only where a mark would be written (a mark set later is never
+ * enumerable), so that a record of a long list costs little to build.
+ */
+function savedTracks(list: readonly Track[]): Track[] {
+  const out = list.slice();
+  for (let i = 0; i < out.length; i++) {
+    if (out[i].error !== undefined && isEnumerable.call(out[i], "error")) out[i] = withoutError(out[i]);
+  }
+  return out;
+}
+
+/** Marks a track as failed; the mark is never written with the track. */
+export function markFailed(t: Track): void {
+  Object.defineProperty(t, "error", { value: true, writable: true, configurable: true, enumerable: false });
+}
+
+/**
+ * The record to store, built from the state as it is now: its lists and records
+ * are copies, the tracks in them the state's own.
+ */
 export function buildRecord(): PersistedState {
   return {
     version: 2,
-    playlist: state.playlist.map(withoutError),
+    playlist: savedTracks(state.playlist),
     currentId: state.currentId,
-    playlists: state.playlists,
+    playlists: state.playlists.map((p) => ({ ...p })),
     activePlaylist: state.activePlaylist,
     shuffle: state.shuffle,
     repeat: state.repeat,
     volume: state.volume,
     muted: state.muted,
     view: state.view,
-    settings: state.settings,
+    settings: { ...state.settings },
   };
 }
 

@@ -60,9 +60,17 @@ export function forgetAllTracks(): void {
 export function removeTracks(ids: Iterable<string>): void {
   const gone = new Set(ids);
   if (gone.size === 0) return;
-  const curIndex = state.playlist.findIndex((t) => t.id === state.currentId);
-  const curRemoved = curIndex >= 0 && gone.has(state.playlist[curIndex].id);
-  state.playlist = state.playlist.filter((t) => !gone.has(t.id));
+  // one walk over a long list: the tracks kept, and where the current one was
+  const list0 = state.playlist;
+  const kept: Track[] = [];
+  let curIndex = -1;
+  for (let i = 0; i < list0.length; i++) {
+    const t = list0[i];
+    if (curIndex < 0 && t.id === state.currentId) curIndex = i;
+    if (!gone.has(t.id)) kept.push(t);
+  }
+  const curRemoved = curIndex >= 0 && gone.has(list0[curIndex].id);
+  state.playlist = kept;
   forget(gone);
   if (curRemoved) {
     hooks.stopPlayback();
