@@ -1,6 +1,7 @@
 import "../host/page/shell.ts";
 // Page entry: loads the subsystems in their start-up order.
 import "../bridge/publish.ts";
+import "../host/page/state-install.ts";
 import "hls.js";
 import "./i18n.ts";
 import "./locales/en.ts";
@@ -25,8 +26,5 @@ import "./screens/archives.ts";
 import "./screens/analyzer.ts";
 import "./core/events.ts";
 import { boot } from "./core/boot.ts";
-import { STATE_KEY } from "../bridge/api.ts";
-import { installStateSave } from "../host/page/shell.ts";
 
-installStateSave(globalThis.api, STATE_KEY);
 boot();
