@@ -4,7 +4,7 @@ import http from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, LookupFunction } from "node:net";
 import { join } from "node:path";
 import { sendFile } from "./files.ts";
 import { cacheList, cachePath, cacheReceive, cacheWrite, fileOfPath, fileOfUri, makeRoots, storePicked } from "./media.ts";
@@ -114,7 +114,13 @@ function isNetFailure(e: unknown): boolean {
   return /^(ECONN|ENOTFOUND|EAI_|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EPROTO)|CERT|TLS|SSL/.test(code);
 }
 
-export async function startHost(settings: HostSettings): Promise<RunningHost> {
+/** Seams for tests: a resolver for outgoing names, a pause before a route reads an answer's body. */
+export interface HostHooks {
+  lookup?: LookupFunction;
+  beforeRead?(): Promise<void>;
+}
+
+export async function startHost(settings: HostSettings, hooks: HostHooks = {}): Promise<RunningHost> {
   const token = randomBytes(24).toString("base64url");
   const proxyToken = randomBytes(24).toString("base64url");
   const version = String((JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version?: unknown }).version ?? "");
@@ -208,6 +214,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
             up.abort();
             throw tooLarge();
           }
+          await hooks.beforeRead?.();
           return sendJson(res, 200, await cacheReceive(roots, b.path, up.body, settings.maxDownload, tooLarge));
         } catch (e) {
           throw ac.signal.reason instanceof NetError ? ac.signal.reason : e;
@@ -282,6 +289,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       up = await openGet(net, url, { headers, connectTimeout, readTimeout, signal: ac.signal });
       const opened = up;
       ac.signal.addEventListener("abort", () => opened.abort(), { once: true });
+      await hooks.beforeRead?.();
       body = await readCapped(up, settings.maxDownload);
     } catch (e) {
       throw ac.signal.reason instanceof NetError ? ac.signal.reason : e;
@@ -322,6 +330,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       res.writeHead(502, { ...cors, "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
       return void res.end((e as Error).message);
     }
+    await hooks.beforeRead?.();
     const head: Record<string, string> = { ...cors };
     for (const h of ["content-type", "content-range", "accept-ranges", "cache-control", "last-modified", "etag"]) {
       const v = up.headers[h];

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type FileChooser, type Page } from "playwright-core";
 import ts from "typescript";
-import { startHost as startRunningHost, type RunningHost } from "../host/server.ts";
+import { startHost as startRunningHost, type HostHooks, type RunningHost } from "../host/server.ts";
 import { ROOT, defaultSettings, normOrigin, type HostSettings } from "../host/settings.ts";
 import { stopFixtures, testCerts } from "./fixture-server.ts";
 
@@ -61,6 +61,10 @@ export interface HostOptions {
   maxUpload?: number;
   /** an existing data folder (kept); default a fresh temporary one (removed) */
   dataDir?: string;
+  /** the host's resolver of outgoing names */
+  lookup?: HostHooks["lookup"];
+  /** runs in the relay, the download and the proxy after the answer's head and before its body is read */
+  beforeRead?: HostHooks["beforeRead"];
 }
 
 export interface TestHost {
@@ -92,7 +96,7 @@ export async function startHost(opts: HostOptions = {}): Promise<TestHost> {
     ...(opts.maxDownload !== undefined ? { maxDownload: opts.maxDownload } : {}),
     ...(opts.maxUpload !== undefined ? { maxUpload: opts.maxUpload } : {}),
   };
-  const host = await startRunningHost(settings);
+  const host = await startRunningHost(settings, { lookup: opts.lookup, beforeRead: opts.beforeRead });
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
