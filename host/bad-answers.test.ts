@@ -102,13 +102,14 @@ let fx: Fixtures;
 let host: TestHost;
 let proxyToken = "";
 const closed = new Map<string, Promise<void>>();
+/** ms the routes wait after an answer's head before they read its body */
+let hold = 0;
 const uncaught: unknown[] = [];
 const onUncaught = (e: unknown) => uncaught.push(e);
 
 beforeAll(async () => {
   fx = await startFixtures();
-  // the route holds back before it reads, so the body's failure can come while nobody reads it
-  host = await startHost({ proxy: true, maxDownload: 1 << 20, beforeRead: () => sleep(300) });
+  host = await startHost({ proxy: true, maxDownload: 1 << 20, beforeRead: () => (hold ? sleep(hold) : Promise.resolve()) });
   proxyToken = host.host.proxyToken;
   process.on("uncaughtException", onUncaught);
 });
@@ -117,7 +118,11 @@ afterAll(() => {
 });
 
 const plain = text();
-const rows = ROUTES.flatMap((route) => (Object.keys(CODECS) as Encoding[]).flatMap((enc) => Object.keys(FAULTS).map((fault) => [route, enc, fault] as const)));
+// The late reader lets the body fail while nobody reads it; the reader at once lets the proxy send its head first.
+const READERS = { "a late reader": 300, "a reader at once": 0 };
+const rows = ROUTES.flatMap((route) =>
+  (Object.keys(CODECS) as Encoding[]).flatMap((enc) => Object.keys(FAULTS).flatMap((fault) => (Object.keys(READERS) as (keyof typeof READERS)[]).map((reader) => [route, enc, fault, reader] as const))),
+);
 
 describe("a bad compressed answer", () => {
   it("is bad for every codec: the whole damaged body does not unpack", () => {
@@ -128,8 +133,9 @@ describe("a bad compressed answer", () => {
     }
   });
 
-  it.each(rows)("through the %s, %s %s: its own error answer, upstream closed, no file left, the host goes on", async (route, enc, fault) => {
-    const path = `/bad/${route}/${enc}/${fault.replace(/ /g, "-")}`;
+  it.each(rows)("through the %s, %s %s, with %s: its own error answer, upstream closed, no file left, the host goes on", async (route, enc, fault, reader) => {
+    hold = READERS[reader];
+    const path = `/bad/${route}/${enc}/${fault.replace(/ /g, "-")}/${hold}`;
     const bad = FAULTS[fault](CODECS[enc][0](plain));
     fx.route(path, (req) => {
       const sock = req.socket;
@@ -154,7 +160,7 @@ describe("a bad compressed answer", () => {
       // no answer
     } else if (route === "proxy") {
       // before its head the proxy answers 502; after it, the only way to say so is to cut the connection
-      expect.soft(seen.status === 502 || seen.cut, `proxy answer: status ${seen.status}, cut ${seen.cut}`).toBe(true);
+      expect.soft(["502 whole", "200 cut"], "the proxy's answer").toContain(`${seen.status} ${seen.cut ? "cut" : "whole"}`);
     } else {
       expect.soft([seen.status, seen.cut, /"error":"/.test(seen.body)], "502 with an error").toEqual([502, false, true]);
     }

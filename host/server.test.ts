@@ -150,7 +150,7 @@ describe("archive cache", () => {
     ["declared over the cap", "/huge?bytes=10000", "too-large"],
     ["undeclared over the cap", "/huge?bytes=10000&length=0", "too-large"],
     ["a 404", "/status/404", "HTTP 404"],
-    ["a reset mid-body", "/reset?after=1000", "closed mid-body"],
+    ["a reset mid-body", "/reset?after=1000", "was cut off before its end"],
   ])("a download of %s fails and leaves no file", async (_name, route, message) => {
     const r = await post(host, "/api/archive-download", { url: fx.https + route, path: "dl/00000000/song.mod" });
     expect(r.status).toBe(502);
@@ -190,10 +190,10 @@ describe("HTTP relay", () => {
   });
 
   it.each([
-    ["a hang", { url: "/hang", readTimeout: 300 }, 502, "read timed out"],
-    ["a drip slower than the read time-out", { url: "/drip?bytes=4&every=400", readTimeout: 250 }, 502, "read timed out"],
+    ["a hang", { url: "/hang", readTimeout: 300 }, 502, "did not answer in time (nothing received for"],
+    ["a drip slower than the read time-out", { url: "/drip?bytes=4&every=400", readTimeout: 250 }, 502, "did not answer in time (nothing received for"],
     ["a body over the cap", { url: "/huge?bytes=5000&length=0" }, 502, "too-large"],
-    ["a reset mid-body", { url: "/reset?after=500" }, 502, "closed mid-body"],
+    ["a reset mid-body", { url: "/reset?after=500" }, 502, "was cut off before its end"],
     ["a non-http address", { url: "ftp://127.0.0.1/x" }, 400, "only http and https"],
     ["a forbidden header", { url: "/echo", headers: { Cookie: "a=b" } }, 400, "header not allowed"],
     ["a missing time-out", { url: "/echo", readTimeout: undefined }, 400, "readTimeout"],
@@ -353,7 +353,10 @@ describe("pages and engines", () => {
     mkdirSync(join(empty, "assets"));
     writeFileSync(join(empty, "index.html"), "<p>hi</p>");
     writeFileSync(join(empty, "assets", "a.js"), "1");
-    expect((await raw(h.port, "/")).body.toString()).toBe("<p>hi</p>");
+    const served = await raw(h.port, "/");
+    expect(served.body.toString()).toBe("<p>hi</p>");
+    // no page of another origin may frame the player
+    expect([served.headers["content-security-policy"], served.headers["x-frame-options"]]).toEqual(["frame-ancestors 'none'", "DENY"]);
     expect((await raw(h.port, "/assets/a.js")).headers["content-type"]).toMatch(/^text\/javascript/);
   });
 });
