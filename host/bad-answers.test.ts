@@ -43,12 +43,34 @@ function damage(p: Buffer): Buffer {
   return d;
 }
 
-const FAULTS: Record<string, (packed: Buffer) => BadAnswer> = {
+/** The host's size cap of relayed and downloaded bodies. */
+const CAP = 1 << 20;
+const plain = text();
+const OVER_CAP = "unpacking past the size cap";
+
+const FAULTS: Record<string, (pack: (b: Buffer) => Buffer) => BadAnswer> = {
   // the site then sends nothing more and never closes
-  damaged: (p) => ({ declared: p.length, bytes: damage(p).subarray(0, Math.floor((p.length * 2) / 3)), then: "hold" }),
-  "cut short": (p) => ({ declared: p.length, bytes: p.subarray(0, p.length >> 1), then: "close" }),
-  "longer than its Content-Length": (p) => ({ declared: p.length >> 1, bytes: p, then: "hold" }),
-  "shorter than its Content-Length": (p) => ({ declared: p.length + 1000, bytes: p, then: "close" }),
+  damaged: (pack) => {
+    const p = pack(plain);
+    return { declared: p.length, bytes: damage(p).subarray(0, Math.floor((p.length * 2) / 3)), then: "hold" };
+  },
+  "cut short": (pack) => {
+    const p = pack(plain);
+    return { declared: p.length, bytes: p.subarray(0, p.length >> 1), then: "close" };
+  },
+  "longer than its Content-Length": (pack) => {
+    const p = pack(plain);
+    return { declared: p.length >> 1, bytes: p, then: "hold" };
+  },
+  "shorter than its Content-Length": (pack) => {
+    const p = pack(plain);
+    return { declared: p.length + 1000, bytes: p, then: "close" };
+  },
+  // a few KB that unpack to four times the cap, with more said to come (the proxy has no cap)
+  [OVER_CAP]: (pack) => {
+    const p = pack(Buffer.alloc(4 * CAP, 0x61));
+    return { declared: p.length + 1000, bytes: p, then: "hold" };
+  },
 };
 
 type Route = "relay" | "download" | "proxy";
@@ -109,7 +131,7 @@ const onUncaught = (e: unknown) => uncaught.push(e);
 
 beforeAll(async () => {
   fx = await startFixtures();
-  host = await startHost({ proxy: true, maxDownload: 1 << 20, beforeRead: () => (hold ? sleep(hold) : Promise.resolve()) });
+  host = await startHost({ proxy: true, maxDownload: CAP, beforeRead: () => (hold ? sleep(hold) : Promise.resolve()) });
   proxyToken = host.host.proxyToken;
   process.on("uncaughtException", onUncaught);
 });
@@ -117,11 +139,14 @@ afterAll(() => {
   process.off("uncaughtException", onUncaught);
 });
 
-const plain = text();
 // The late reader lets the body fail while nobody reads it; the reader at once lets the proxy send its head first.
 const READERS = { "a late reader": 300, "a reader at once": 0 };
 const rows = ROUTES.flatMap((route) =>
-  (Object.keys(CODECS) as Encoding[]).flatMap((enc) => Object.keys(FAULTS).flatMap((fault) => (Object.keys(READERS) as (keyof typeof READERS)[]).map((reader) => [route, enc, fault, reader] as const))),
+  (Object.keys(CODECS) as Encoding[]).flatMap((enc) =>
+    Object.keys(FAULTS)
+      .filter((fault) => route !== "proxy" || fault !== OVER_CAP)
+      .flatMap((fault) => (Object.keys(READERS) as (keyof typeof READERS)[]).map((reader) => [route, enc, fault, reader] as const)),
+  ),
 );
 
 describe("a bad compressed answer", () => {
@@ -136,7 +161,10 @@ describe("a bad compressed answer", () => {
   it.each(rows)("through the %s, %s %s, with %s: its own error answer, upstream closed, no file left, the host goes on", async (route, enc, fault, reader) => {
     hold = READERS[reader];
     const path = `/bad/${route}/${enc}/${fault.replace(/ /g, "-")}/${hold}`;
-    const bad = FAULTS[fault](CODECS[enc][0](plain));
+    const bad = FAULTS[fault](CODECS[enc][0]);
+    const cache = join(host.dataDir, "cache");
+    const had = new Set(filesUnder(cache));
+    const left = () => filesUnder(cache).filter((f) => !had.has(f));
     fx.route(path, (req) => {
       const sock = req.socket;
       closed.set(path, new Promise<void>((r) => sock.once("close", () => r())));
@@ -163,11 +191,13 @@ describe("a bad compressed answer", () => {
       expect.soft(["502 whole", "200 cut"], "the proxy's answer").toContain(`${seen.status} ${seen.cut ? "cut" : "whole"}`);
     } else {
       expect.soft([seen.status, seen.cut, /"error":"/.test(seen.body)], "502 with an error").toEqual([502, false, true]);
+      // the bridge tells a size failure by this word
+      if (fault === OVER_CAP) expect.soft(seen.body, "the cap's failure").toContain("too-large");
     }
     const upstreamClosed = await Promise.race([closed.get(path)?.then(() => true) ?? false, sleep(3000).then(() => false)]);
     expect.soft(upstreamClosed, "the site's connection closed").toBe(true);
-    for (let i = 0; i < 20 && filesUnder(join(host.dataDir, "cache")).length; i++) await sleep(100);
-    expect.soft(filesUnder(join(host.dataDir, "cache")), "files left in the cache").toEqual([]);
+    for (let i = 0; i < 20 && left().length; i++) await sleep(100);
+    expect.soft(left(), "files left in the cache").toEqual([]);
     expect.soft((await host.fetch("/api/info")).status, "the host answers").toBe(200);
     expect.soft(uncaught.slice(before).map(String), "errors nobody handled").toEqual([]);
   });
