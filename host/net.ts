@@ -204,7 +204,9 @@ function once(net: Net, u: URL, opts: GetOptions): Promise<Upstream> {
       settled = true;
       clearTimeout(connectTimer);
       const encoding = String(res.headers["content-encoding"] ?? "").toLowerCase();
-      const decoder = decoderOf(encoding);
+      // an answer without a body has nothing to unpack
+      const empty = res.statusCode === 204 || res.statusCode === 304 || res.headers["content-length"] === "0";
+      const decoder = empty ? null : decoderOf(encoding);
       const out = new PassThrough();
       body = out;
       // a failure while nobody reads stays on the stream (out.errored) for the reader to find

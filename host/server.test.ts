@@ -185,6 +185,10 @@ describe("HTTP relay", () => {
     expect(await gz.text()).toBe("unpacked text");
     expect(JSON.parse(decodeURIComponent(gz.headers.get("x-kelvo-headers")!))["content-encoding"]).toBeUndefined();
 
+    fx.route("/gz-empty", { status: 204, headers: { "Content-Encoding": "gzip" } });
+    const empty = await get({ url: fx.http + "/gz-empty" });
+    expect([empty.status, empty.headers.get("x-kelvo-status"), await empty.text()]).toEqual([200, "204", ""]);
+
     const missing = await get({ url: fx.http + "/status/404" });
     expect([missing.status, missing.headers.get("x-kelvo-status"), await missing.text()]).toEqual([200, "404", "status 404"]);
   });
