@@ -2,11 +2,10 @@
 // each failure answers its own request, ends the upstream connection, leaves
 // no file behind, and the host goes on serving.
 import http from "node:http";
-import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, deflateSync, gunzipSync, gzipSync, inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFixtures, startHost, type Fixtures, type TestHost } from "../testing/harness.ts";
+import { filesUnder, startFixtures, startHost, type Fixtures, type TestHost } from "../testing/harness.ts";
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -113,12 +112,6 @@ function ask(port: number, path: string, body?: unknown): Promise<Seen | null> {
   });
 }
 
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((d) => d.isFile())
-    .map((d) => join(d.parentPath, d.name).slice(dir.length + 1));
-}
 
 let fx: Fixtures;
 let host: TestHost;

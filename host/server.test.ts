@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
-import { fixtureBytes, startFixtures, startHost, tempDir, type Fixtures, type TestHost } from "../testing/harness.ts";
+import { filesUnder, fixtureBytes, startFixtures, startHost, tempDir, type Fixtures, type TestHost } from "../testing/harness.ts";
 import { startHost as startBareHost } from "./server.ts";
 import { defaultSettings } from "./settings.ts";
 
@@ -28,13 +28,6 @@ function raw(port: number, path: string, opts: { method?: string; headers?: Reco
 
 const post = (h: TestHost, path: string, body: unknown) => h.fetch(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
 
-/** Regular files under a folder, recursively (temporary files included). */
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((d) => d.isFile())
-    .map((d) => join(d.parentPath, d.name).slice(dir.length + 1));
-}
 
 let fx: Fixtures;
 let host: TestHost;

@@ -2,7 +2,7 @@
 // temporary data folder, Debian's chromium through playwright-core, and a
 // page opened with the host's token. Everything started here stops by
 // itself at the end of the test file (or with stopAll()).
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type FileChooser, type Page } from "playwright-core";
@@ -45,6 +45,14 @@ export function tempDir(prefix = "tunelark-test-"): string {
 if (process.env.VITEST) {
   const { afterAll } = await import("vitest");
   afterAll(stopAll);
+}
+
+/** Regular files under a folder, recursively (temporary files included), relative to it. */
+export function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => join(d.parentPath, d.name).slice(dir.length + 1));
 }
 
 export interface HostOptions {
