@@ -3,7 +3,6 @@
 //   content://tunelark.host/media/<sha256 prefix>/<name>
 //   content://tunelark.host/cache/<archive>/<hash>/<name>
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import { mkdir, readdir, rename, rm, stat, writeFile, open } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { join } from "node:path";
@@ -54,41 +53,33 @@ export function fileOfUri(roots: Roots, uri: unknown): string {
 
 /** Streams `body` into a temporary file in `dir`, at most `cap` bytes; answers its path and hash. */
 export async function receive(body: Readable, dir: string, cap: number, tooLarge: () => Error): Promise<{ tmp: string; hash: string; size: number }> {
-  await mkdir(dir, { recursive: true });
-  const tmp = join(dir, `.${randomBytes(8).toString("hex")}.tmp`);
+  // a failure while the file is being made stays on the stream for the loop below to meet
+  const kept = () => {};
+  body.on("error", kept);
   const hash = createHash("sha256");
-  const out = createWriteStream(tmp, { flags: "wx", mode: 0o600 });
   let size = 0;
+  let tmp = "";
   try {
-    await new Promise<void>((resolve, reject) => {
-      let failed = false;
-      const fail = (e: Error) => {
-        if (failed) return;
-        failed = true;
-        body.unpipe(out);
-        body.destroy();
-        out.destroy();
-        reject(e);
-      };
-      body.on("data", (b: Buffer) => {
+    await mkdir(dir, { recursive: true });
+    tmp = join(dir, `.${randomBytes(8).toString("hex")}.tmp`);
+    const fh = await open(tmp, "wx", 0o600);
+    try {
+      for await (const b of body as AsyncIterable<Buffer>) {
         size += b.length;
-        if (size > cap) fail(tooLarge());
-        else hash.update(b);
-      });
-      body.on("error", fail);
-      body.on("aborted", () => fail(new Error("connection closed mid-body")));
-      body.on("close", () => {
-        if (!(body as { readableEnded?: boolean }).readableEnded) fail(new Error("connection closed mid-body"));
-      });
-      out.on("error", fail);
-      out.on("finish", () => (failed ? undefined : resolve()));
-      body.pipe(out);
-    });
-    const fh = await open(tmp, "r+");
-    await fh.sync().finally(() => fh.close());
+        if (size > cap) throw tooLarge();
+        hash.update(b);
+        for (let at = 0; at < b.length; ) at += (await fh.write(b, at, b.length - at)).bytesWritten;
+      }
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
   } catch (e) {
-    await rm(tmp, { force: true });
+    body.destroy();
+    if (tmp) await rm(tmp, { force: true });
     throw e;
+  } finally {
+    body.off("error", kept);
   }
   return { tmp, hash: hash.digest("hex").slice(0, 32), size };
 }

@@ -1,7 +1,9 @@
 // Outgoing GET requests: http and https only, connect and read time-outs,
 // redirects, extra trusted authorities, origin rewrites for tests.
+import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
+import { BlockList, isIP, type LookupFunction } from "node:net";
 import { rootCertificates } from "node:tls";
 import { PassThrough, type Readable, type Transform } from "node:stream";
 import zlib from "node:zlib";
@@ -11,14 +13,17 @@ export interface Net {
   sites: Record<string, string>;
   /** the host's own port: requests to itself are refused */
   selfPort: number;
+  /** resolves the names of outgoing requests */
+  lookup: LookupFunction;
   httpAgent: http.Agent;
   httpsAgent: https.Agent;
 }
 
-export function makeNet(sites: Record<string, string>, ca: string[]): Net {
+export function makeNet(sites: Record<string, string>, ca: string[], lookup: LookupFunction = dns.lookup): Net {
   return {
     sites,
     selfPort: 0,
+    lookup,
     httpAgent: new http.Agent({ keepAlive: false }),
     // verification stays on; extra authorities are trusted beside the system's
     httpsAgent: new https.Agent({ keepAlive: false, ...(ca.length ? { ca: [...rootCertificates, ...ca] } : {}) }),
@@ -40,7 +45,11 @@ export interface Upstream {
   headers: http.IncomingHttpHeaders;
   /** address of the final hop */
   url: string;
-  /** body, decompressed; fails with "read timed out" on silence */
+  /**
+   * The body, decompressed. It ends only once the whole answer has come; any
+   * failure (silence, a cut connection, damaged compressed data) destroys it
+   * with a NetError, also while nobody reads it. Destroying it ends the request.
+   */
   body: Readable;
   abort(): void;
 }
@@ -66,30 +75,95 @@ function rewrite(net: Net, u: URL): URL {
   return to ? new URL(u.pathname + u.search, to) : u;
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|\[::ffff:127(\.\d{1,3}){3}\]|\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\])$/i;
+// Addresses that lead to this machine's loopback: the host listens on
+// 127.0.0.1, and a connection to the unspecified address arrives there too.
+// IPv4-mapped IPv6 forms are checked as their IPv4 address.
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet("127.0.0.0", 8, "ipv4");
+LOOPBACK.addAddress("0.0.0.0", "ipv4");
+LOOPBACK.addAddress("::1", "ipv6");
+LOOPBACK.addAddress("::", "ipv6");
 
-/** True when an address leads back to this host (a proxy chained through itself). */
+const bare = (hostname: string) => hostname.replace(/^\[|\]$/g, "");
+
+function isSelfAddress(net: Net, address: string, port: number): boolean {
+  const family = isIP(address);
+  return net.selfPort > 0 && port === net.selfPort && family !== 0 && LOOPBACK.check(address, family === 6 ? "ipv6" : "ipv4");
+}
+
+function portOf(u: URL): number {
+  return Number(u.port || (u.protocol === "https:" ? 443 : 80));
+}
+
+/** True when an address leads back to this host by its name or its literal address. */
 export function isSelf(net: Net, u: URL): boolean {
-  const port = Number(u.port || (u.protocol === "https:" ? 443 : 80));
-  return net.selfPort > 0 && port === net.selfPort && LOOPBACK.test(u.hostname);
+  return (u.hostname.toLowerCase() === "localhost" && net.selfPort > 0 && portOf(u) === net.selfPort) || isSelfAddress(net, bare(u.hostname), portOf(u));
+}
+
+const selfRefused = (u: URL) => new BadRequest(`addresses of this host are refused: ${u.href}`);
+
+/** The resolver of one request: the answer is refused when any address it gives leads back to this host. */
+function guardedLookup(net: Net, u: URL, port: number): LookupFunction {
+  return (hostname, options, callback) => {
+    net.lookup(hostname, { ...options, all: true }, (err, found) => {
+      const list = Array.isArray(found) ? found : typeof found === "string" ? [{ address: found, family: isIP(found) }] : [];
+      if (!err && list.length === 0) err = Object.assign(new Error(`no address for ${hostname}`), { code: "ENOTFOUND" });
+      if (err) return callback(err, "", 0);
+      if (list.some((a) => isSelfAddress(net, a.address, port))) return callback(selfRefused(u), "", 0);
+      if (options.all) callback(null, list);
+      else callback(null, list[0].address, list[0].family);
+    });
+  };
+}
+
+const seconds = (ms: number) => `${ms / 1000} s`;
+
+/** What to tell the user about a failed request, in place of the system's codes. */
+export function failureText(e: Error, u: URL): string {
+  const code = String((e as NodeJS.ErrnoException).code ?? "");
+  const host = u.host;
+  if (/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_NODATA|EAI_FAIL)$/.test(code)) return `cannot reach ${u.hostname} (no connection, or the name is unknown)`;
+  if (code === "ECONNREFUSED") return `${host} refused the connection`;
+  if (code === "ECONNRESET" || code === "EPIPE") return `the connection to ${host} was reset`;
+  if (code === "ETIMEDOUT") return `${host} did not answer in time`;
+  if (/^(EHOSTUNREACH|ENETUNREACH|ENETDOWN|EHOSTDOWN|EADDRNOTAVAIL)$/.test(code)) return `cannot reach ${host} (no connection to it)`;
+  if (code === "CERT_HAS_EXPIRED" || code === "CERT_NOT_YET_VALID") return `the secure connection to ${host} failed: its certificate is out of date`;
+  if (code === "ERR_TLS_CERT_ALTNAME_INVALID") return `the secure connection to ${host} failed: its certificate is for another name`;
+  if (/CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)/.test(code)) return `the secure connection to ${host} failed: its certificate is not trusted`;
+  if (/^ERR_SSL|^ERR_TLS|^EPROTO$/.test(code)) return `the secure connection to ${host} could not be set up`;
+  if (code.startsWith("HPE_")) return `the answer from ${host} is not well-formed HTTP`;
+  return `the request to ${host} failed (${e.message})`;
+}
+
+const cutShort = (u: URL) => new NetError(`the answer from ${u.host} was cut off before its end`);
+
+function decoderOf(encoding: string): Transform | null {
+  if (encoding === "gzip" || encoding === "x-gzip") return zlib.createGunzip();
+  if (encoding === "deflate") return zlib.createInflate();
+  if (encoding === "br") return zlib.createBrotliDecompress();
+  return null;
 }
 
 function once(net: Net, u: URL, opts: GetOptions): Promise<Upstream> {
   return new Promise((resolve, reject) => {
     const target = rewrite(net, u);
-    if (isSelf(net, u) || isSelf(net, target)) return reject(new BadRequest(`addresses of this host are refused: ${u.href}`));
+    if (isSelf(net, u) || isSelf(net, target)) return reject(selfRefused(u));
     const isHttps = target.protocol === "https:";
     const mod = isHttps ? https : http;
+    const port = portOf(target);
     let settled = false;
     let readTimer: NodeJS.Timeout | undefined;
+    /** the answer's body, once the head has come */
+    let body: PassThrough | undefined;
     const fail = (e: Error) => {
       clearTimeout(connectTimer);
       clearTimeout(readTimer);
-      req.destroy(e);
+      req.destroy();
       if (!settled) {
         settled = true;
+        opts.signal?.removeEventListener("abort", onAbort);
         reject(e);
-      }
+      } else if (body && !body.destroyed) body.destroy(e);
     };
     const armRead = (onTimeout: () => void) => {
       clearTimeout(readTimer);
@@ -99,13 +173,19 @@ function once(net: Net, u: URL, opts: GetOptions): Promise<Upstream> {
       method: "GET",
       agent: isHttps ? net.httpsAgent : net.httpAgent,
       headers: { ...opts.headers },
+      lookup: guardedLookup(net, u, port),
     });
-    const connectTimer = setTimeout(() => fail(new NetError(`connect timed out after ${opts.connectTimeout} ms: ${u.href}`)), opts.connectTimeout);
+    const connectTimer = setTimeout(() => fail(new NetError(`${u.host} did not answer in time (no connection after ${seconds(opts.connectTimeout)})`)), opts.connectTimeout);
     const connected = () => {
       clearTimeout(connectTimer);
-      armRead(() => fail(new NetError(`read timed out after ${opts.readTimeout} ms: ${u.href}`)));
+      armRead(() => fail(new NetError(`${u.host} did not answer in time (nothing received for ${seconds(opts.readTimeout)})`)));
     };
     req.on("socket", (s) => {
+      // the address actually reached, whatever name or form led there; this
+      // listener comes before the request is written
+      s.once("connect", () => {
+        if (isSelfAddress(net, s.remoteAddress ?? "", s.remotePort ?? 0)) s.destroy(selfRefused(u));
+      });
       if ((s as { connecting?: boolean }).connecting) s.once(isHttps ? "secureConnect" : "connect", connected);
       else connected();
     });
@@ -114,37 +194,72 @@ function once(net: Net, u: URL, opts: GetOptions): Promise<Upstream> {
       if (opts.signal.aborted) return onAbort();
       opts.signal.addEventListener("abort", onAbort, { once: true });
     }
-    req.on("error", (e) => fail(e instanceof NetError ? e : new NetError(e.message)));
+    req.on("error", (e) => {
+      if (e instanceof NetError || e instanceof BadRequest) return fail(e);
+      // once the head has come, a lost connection is a cut answer
+      const lost = settled && !String((e as NodeJS.ErrnoException).code).startsWith("HPE_");
+      fail(lost ? cutShort(u) : new NetError(failureText(e, u)));
+    });
     req.on("response", (res) => {
       settled = true;
       clearTimeout(connectTimer);
-      const enc = String(res.headers["content-encoding"] ?? "").toLowerCase();
-      const body: Transform =
-        enc === "gzip" || enc === "x-gzip" ? zlib.createGunzip() : enc === "deflate" ? zlib.createInflate() : enc === "br" ? zlib.createBrotliDecompress() : new PassThrough();
-      const silence = () => res.destroy(new NetError(`read timed out after ${opts.readTimeout} ms: ${u.href}`));
+      const encoding = String(res.headers["content-encoding"] ?? "").toLowerCase();
+      // an answer without a body has nothing to unpack
+      const empty = res.statusCode === 204 || res.statusCode === 304 || res.headers["content-length"] === "0";
+      const decoder = empty ? null : decoderOf(encoding);
+      const out = new PassThrough();
+      body = out;
+      // a failure while nobody reads stays on the stream (out.errored) for the reader to find
+      out.on("error", () => {});
+      out.on("close", () => {
+        clearTimeout(readTimer);
+        opts.signal?.removeEventListener("abort", onAbort);
+        decoder?.destroy();
+        if (!out.readableEnded) {
+          res.destroy();
+          req.destroy();
+        }
+      });
+      const cut = (e: Error) => {
+        if (!out.destroyed) out.destroy(e);
+      };
+      const silence = () => cut(new NetError(`${u.host} did not answer in time (nothing received for ${seconds(opts.readTimeout)})`));
       // silence counts only while the body flows: a reader that holds back is not the far end's fault
       armRead(silence);
       res.on("data", () => armRead(silence));
       res.on("pause", () => clearTimeout(readTimer));
       res.on("resume", () => armRead(silence));
-      res.on("error", (e) => body.destroy(e instanceof NetError ? e : new NetError(`connection closed mid-body (${e.message})`)));
+      res.on("error", () => cut(cutShort(u)));
       res.on("close", () => {
         clearTimeout(readTimer);
-        opts.signal?.removeEventListener("abort", onAbort);
-        if (!res.complete && !body.destroyed) body.destroy(new NetError("connection closed mid-body"));
+        if (!res.complete) cut(cutShort(u));
       });
-      res.pipe(body);
+      // the body ends only when the whole answer has come and all of it is unpacked
+      let unpacked = false;
+      let complete = false;
+      const finish = () => {
+        if (unpacked && complete && !out.destroyed) out.end();
+      };
+      res.on("end", () => {
+        complete = res.complete;
+        finish();
+      });
+      const source: Readable = decoder ?? res;
+      if (decoder) {
+        decoder.on("error", () => cut(new NetError(`the answer from ${u.host} is damaged (its ${encoding} data cannot be unpacked)`)));
+        res.pipe(decoder);
+      }
+      source.on("end", () => {
+        unpacked = true;
+        finish();
+      });
+      source.pipe(out, { end: false });
       resolve({
         status: res.statusCode ?? 0,
         headers: res.headers,
         url: u.href,
-        body,
-        abort: () => {
-          clearTimeout(readTimer);
-          res.destroy();
-          req.destroy();
-          body.destroy();
-        },
+        body: out,
+        abort: () => out.destroy(),
       });
     });
     req.end();
@@ -170,26 +285,19 @@ export async function openGet(net: Net, url: string, opts: GetOptions): Promise<
 }
 
 /** Reads a body whole; fails with "too-large" past `cap` bytes. */
-export function readCapped(up: Upstream, cap: number): Promise<Buffer> {
+export async function readCapped(up: Upstream, cap: number): Promise<Buffer> {
   const declared = Number(up.headers["content-length"]);
   if (!up.headers["content-encoding"] && Number.isFinite(declared) && declared > cap) {
     up.abort();
-    return Promise.reject(new NetError(`too-large: ${declared} bytes over the cap of ${cap}`));
+    throw new NetError(`too-large: ${declared} bytes over the cap of ${cap}`);
   }
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let n = 0;
-    up.body.on("data", (b: Buffer) => {
-      n += b.length;
-      if (n > cap) {
-        up.abort();
-        reject(new NetError(`too-large: over the cap of ${cap} bytes`));
-        return;
-      }
-      parts.push(b);
-    });
-    up.body.on("error", (e) => reject(e));
-    up.body.on("end", () => resolve(Buffer.concat(parts)));
-    up.body.on("close", () => reject(new NetError("connection closed mid-body")));
-  });
+  const parts: Buffer[] = [];
+  let n = 0;
+  // leaving the loop early destroys the body, and with it the request
+  for await (const b of up.body as AsyncIterable<Buffer>) {
+    n += b.length;
+    if (n > cap) throw new NetError(`too-large: over the cap of ${cap} bytes`);
+    parts.push(b);
+  }
+  return Buffer.concat(parts);
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
-import { fixtureBytes, startFixtures, startHost, tempDir, type Fixtures, type TestHost } from "../testing/harness.ts";
+import { filesUnder, fixtureBytes, startFixtures, startHost, tempDir, type Fixtures, type TestHost } from "../testing/harness.ts";
 import { startHost as startBareHost } from "./server.ts";
 import { defaultSettings } from "./settings.ts";
 
@@ -28,13 +28,6 @@ function raw(port: number, path: string, opts: { method?: string; headers?: Reco
 
 const post = (h: TestHost, path: string, body: unknown) => h.fetch(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
 
-/** Regular files under a folder, recursively (temporary files included). */
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((d) => d.isFile())
-    .map((d) => join(d.parentPath, d.name).slice(dir.length + 1));
-}
 
 let fx: Fixtures;
 let host: TestHost;
@@ -150,7 +143,7 @@ describe("archive cache", () => {
     ["declared over the cap", "/huge?bytes=10000", "too-large"],
     ["undeclared over the cap", "/huge?bytes=10000&length=0", "too-large"],
     ["a 404", "/status/404", "HTTP 404"],
-    ["a reset mid-body", "/reset?after=1000", "closed mid-body"],
+    ["a reset mid-body", "/reset?after=1000", "was cut off before its end"],
   ])("a download of %s fails and leaves no file", async (_name, route, message) => {
     const r = await post(host, "/api/archive-download", { url: fx.https + route, path: "dl/00000000/song.mod" });
     expect(r.status).toBe(502);
@@ -185,15 +178,19 @@ describe("HTTP relay", () => {
     expect(await gz.text()).toBe("unpacked text");
     expect(JSON.parse(decodeURIComponent(gz.headers.get("x-kelvo-headers")!))["content-encoding"]).toBeUndefined();
 
+    fx.route("/gz-empty", { status: 204, headers: { "Content-Encoding": "gzip" } });
+    const empty = await get({ url: fx.http + "/gz-empty" });
+    expect([empty.status, empty.headers.get("x-kelvo-status"), await empty.text()]).toEqual([200, "204", ""]);
+
     const missing = await get({ url: fx.http + "/status/404" });
     expect([missing.status, missing.headers.get("x-kelvo-status"), await missing.text()]).toEqual([200, "404", "status 404"]);
   });
 
   it.each([
-    ["a hang", { url: "/hang", readTimeout: 300 }, 502, "read timed out"],
-    ["a drip slower than the read time-out", { url: "/drip?bytes=4&every=400", readTimeout: 250 }, 502, "read timed out"],
+    ["a hang", { url: "/hang", readTimeout: 300 }, 502, "did not answer in time (nothing received for"],
+    ["a drip slower than the read time-out", { url: "/drip?bytes=4&every=400", readTimeout: 250 }, 502, "did not answer in time (nothing received for"],
     ["a body over the cap", { url: "/huge?bytes=5000&length=0" }, 502, "too-large"],
-    ["a reset mid-body", { url: "/reset?after=500" }, 502, "closed mid-body"],
+    ["a reset mid-body", { url: "/reset?after=500" }, 502, "was cut off before its end"],
     ["a non-http address", { url: "ftp://127.0.0.1/x" }, 400, "only http and https"],
     ["a forbidden header", { url: "/echo", headers: { Cookie: "a=b" } }, 400, "header not allowed"],
     ["a missing time-out", { url: "/echo", readTimeout: undefined }, 400, "readTimeout"],
@@ -359,7 +356,10 @@ describe("pages and engines", () => {
     mkdirSync(join(empty, "assets"));
     writeFileSync(join(empty, "index.html"), "<p>hi</p>");
     writeFileSync(join(empty, "assets", "a.js"), "1");
-    expect((await raw(h.port, "/")).body.toString()).toBe("<p>hi</p>");
+    const served = await raw(h.port, "/");
+    expect(served.body.toString()).toBe("<p>hi</p>");
+    // no page of another origin may frame the player
+    expect([served.headers["content-security-policy"], served.headers["x-frame-options"]]).toEqual(["frame-ancestors 'none'", "DENY"]);
     expect((await raw(h.port, "/assets/a.js")).headers["content-type"]).toMatch(/^text\/javascript/);
   });
 });

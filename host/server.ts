@@ -4,7 +4,8 @@ import http from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, open, rm } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, LookupFunction } from "node:net";
+import { pipeline } from "node:stream";
 import { join } from "node:path";
 import { sendFile } from "./files.ts";
 import { cacheList, cachePath, cacheReceive, cacheWrite, fileOfPath, fileOfUri, makeRoots, storePicked } from "./media.ts";
@@ -14,6 +15,14 @@ import { ROOT, type HostSettings } from "./settings.ts";
 import { VALUE_CAP, openStore } from "./store.ts";
 
 export const MEDIA_ACTIONS = ["play", "pause", "toggle", "next", "prev", "stop"];
+
+/** Headers of the player's own pages: no other page may frame them. */
+const PAGE_HEADERS = {
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+};
 
 /** Request headers the relay passes on; others are refused. */
 const RELAY_HEADERS = new Set(["user-agent", "accept", "accept-language", "range"]);
@@ -98,7 +107,7 @@ function untilGone(res: http.ServerResponse, deadline: number, url: string): { s
     if (!res.writableEnded) ac.abort(new NetError(`the client went away: ${url}`));
   };
   res.on("close", gone);
-  const timer = setTimeout(() => ac.abort(new NetError(`timed out after ${deadline} ms in all: ${url}`)), deadline);
+  const timer = setTimeout(() => ac.abort(new NetError(`${new URL(url).host} did not answer in time (over ${deadline / 1000} s in all)`)), deadline);
   return {
     signal: ac.signal,
     done() {
@@ -114,7 +123,13 @@ function isNetFailure(e: unknown): boolean {
   return /^(ECONN|ENOTFOUND|EAI_|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EPROTO)|CERT|TLS|SSL/.test(code);
 }
 
-export async function startHost(settings: HostSettings): Promise<RunningHost> {
+/** Seams for tests: a resolver for outgoing names, a pause before a route reads an answer's body. */
+export interface HostHooks {
+  lookup?: LookupFunction;
+  beforeRead?(): Promise<void>;
+}
+
+export async function startHost(settings: HostSettings, hooks: HostHooks = {}): Promise<RunningHost> {
   const token = randomBytes(24).toString("base64url");
   const proxyToken = randomBytes(24).toString("base64url");
   const version = String((JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version?: unknown }).version ?? "");
@@ -123,7 +138,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
   // uploads that a crash cut short
   await rm(join(roots.media, ".incoming"), { recursive: true, force: true });
   const store = openStore(join(settings.dataDir, "store"), { legacy: join(settings.dataDir, "store.json") });
-  const net = makeNet(settings.sites, settings.ca);
+  const net = makeNet(settings.sites, settings.ca, hooks.lookup);
   const listeners = new Set<http.ServerResponse>();
   let session: unknown = null;
   let port = 0;
@@ -208,6 +223,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
             up.abort();
             throw tooLarge();
           }
+          await hooks.beforeRead?.();
           return sendJson(res, 200, await cacheReceive(roots, b.path, up.body, settings.maxDownload, tooLarge));
         } catch (e) {
           throw ac.signal.reason instanceof NetError ? ac.signal.reason : e;
@@ -295,6 +311,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       up = await openGet(net, url, { headers, connectTimeout, readTimeout, signal: ac.signal });
       const opened = up;
       ac.signal.addEventListener("abort", () => opened.abort(), { once: true });
+      await hooks.beforeRead?.();
       body = await readCapped(up, settings.maxDownload);
     } catch (e) {
       throw ac.signal.reason instanceof NetError ? ac.signal.reason : e;
@@ -335,6 +352,14 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       res.writeHead(502, { ...cors, "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
       return void res.end((e as Error).message);
     }
+    await hooks.beforeRead?.();
+    if (res.destroyed) return up.abort();
+    if (up.body.destroyed) {
+      // the answer failed before its head went out: say so
+      up.abort();
+      res.writeHead(502, { ...cors, "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+      return void res.end(up.body.errored?.message ?? "the answer failed");
+    }
     const head: Record<string, string> = { ...cors };
     for (const h of ["content-type", "content-range", "accept-ranges", "cache-control", "last-modified", "etag"]) {
       const v = up.headers[h];
@@ -345,9 +370,9 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
     head["x-content-type-options"] = "nosniff";
     head["content-security-policy"] = "sandbox";
     res.writeHead(up.status, head);
-    up.body.on("error", () => res.destroy());
-    res.on("close", () => up.abort());
-    up.body.pipe(res);
+    res.flushHeaders();
+    // from here a failure of either side ends both: a cut answer is cut for the page too
+    pipeline(up.body, res, () => {});
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -375,14 +400,14 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       const rel = path.endsWith("/") ? path.slice(1) + "index.html" : path.slice(1);
       const file = inside(settings.distDir, decodeComponents(rel));
       if (!existsSync(join(settings.distDir, "index.html"))) {
-        res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" });
+        res.writeHead(503, { ...PAGE_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
         return void res.end(`The pages are not built (no ${join(settings.distDir, "index.html")}). Run: npm run build\n`);
       }
       if (rel === "favicon.ico" && !existsSync(file)) {
         res.writeHead(204);
         return void res.end();
       }
-      return sendFile(req, res, file, { "Referrer-Policy": "no-referrer", "X-Content-Type-Options": "nosniff" });
+      return sendFile(req, res, file, PAGE_HEADERS);
     }
     if (!sameToken(req.headers["x-kelvo-token"] ?? q.get("t"), token)) throw new BadRequest("missing or wrong token", 403);
     if (path.startsWith("/file/")) {

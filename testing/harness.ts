@@ -2,12 +2,12 @@
 // temporary data folder, Debian's chromium through playwright-core, and a
 // page opened with the host's token. Everything started here stops by
 // itself at the end of the test file (or with stopAll()).
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type FileChooser, type Page } from "playwright-core";
 import ts from "typescript";
-import { startHost as startRunningHost, type RunningHost } from "../host/server.ts";
+import { startHost as startRunningHost, type HostHooks, type RunningHost } from "../host/server.ts";
 import { ROOT, defaultSettings, normOrigin, type HostSettings } from "../host/settings.ts";
 import { stopFixtures, testCerts } from "./fixture-server.ts";
 
@@ -47,6 +47,14 @@ if (process.env.VITEST) {
   afterAll(stopAll);
 }
 
+/** Regular files under a folder, recursively (temporary files included), relative to it. */
+export function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => join(d.parentPath, d.name).slice(dir.length + 1));
+}
+
 export interface HostOptions {
   /** origin rewrites for the host's outgoing requests, e.g. {"https://site.example": fixtures.https} */
   sites?: Record<string, string>;
@@ -61,6 +69,10 @@ export interface HostOptions {
   maxUpload?: number;
   /** an existing data folder (kept); default a fresh temporary one (removed) */
   dataDir?: string;
+  /** the host's resolver of outgoing names */
+  lookup?: HostHooks["lookup"];
+  /** runs in the relay, the download and the proxy after the answer's head and before its body is read */
+  beforeRead?: HostHooks["beforeRead"];
 }
 
 export interface TestHost {
@@ -92,7 +104,7 @@ export async function startHost(opts: HostOptions = {}): Promise<TestHost> {
     ...(opts.maxDownload !== undefined ? { maxDownload: opts.maxDownload } : {}),
     ...(opts.maxUpload !== undefined ? { maxUpload: opts.maxUpload } : {}),
   };
-  const host = await startRunningHost(settings);
+  const host = await startRunningHost(settings, { lookup: opts.lookup, beforeRead: opts.beforeRead });
   let stopped = false;
   const stop = async () => {
     if (stopped) return;

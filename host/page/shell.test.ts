@@ -92,7 +92,7 @@ describe("page-side shell", () => {
       json: { status: 200, type: "object", ua: "T/1" },
       text: { status: 404, data: "status 404" },
       bytes: { isBytes: true, length: 300, last: 299 & 255 },
-      hang: expect.stringContaining("read timed out"),
+      hang: expect.stringContaining("did not answer in time (nothing received for 0.3 s)"),
     });
   });
 

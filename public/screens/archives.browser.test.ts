@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startFixtures, startHost, type Fixtures } from "../../testing/harness.ts";
+import { fakeLookup } from "../../testing/lookup.ts";
 import { testFile } from "../../testing/songs.ts";
 import { buildAppPages } from "./screens-page.test-kit.ts";
 
@@ -104,6 +105,8 @@ describe("Archives screen", () => {
     const host = await startHost({
       distDir: dist,
       sites: { "https://modarchive.org": fx.https, "https://api.modarchive.org": fx.https, "https://aminet.net": fx.https },
+      // as with no connection: every other archive's name is unknown
+      lookup: fakeLookup({}),
     });
     const browser = await launchBrowser();
     ({ page, errors } = await openPlayer(browser, host, { viewport: { width: 1280, height: 800 } }));
@@ -134,6 +137,15 @@ describe("Archives screen", () => {
     expect(items[0]).toEqual([true, "The Mod Archive"]);
     expect(items.filter(([active]) => active)).toHaveLength(1);
     expect([await crumb(), await page.isDisabled("#arBack"), await page.isVisible("#arPager"), await page.isVisible("#arSearch")]).toEqual(["The Mod Archive", true, false, true]);
+  });
+
+  it("an archive that cannot be reached says so in a plain sentence; the others still work", async () => {
+    await page.click("#arList .ar-item[data-id=modland]");
+    await expect
+      .poll(() => page.textContent("#arStatus"), { timeout: 10000 })
+      .toBe("The archive did not answer: cannot reach ftp.modland.com (no connection, or the name is unknown)");
+    await page.click("#arList .ar-item[data-id=modarchive]");
+    await rowsAre(["Most downloaded", "Top rated", "Featured", "Genres"]);
   });
 
   it("Next twice quickly shows the page finally asked for; Back from the chart returns to the root", async () => {
