@@ -43,6 +43,12 @@ sid_tree() {
   # unless it is used. Memory is still taken when it was, so that the heap
   # and with it the chip the player takes stay as they were (lazy-tables.patch).
   patch -s -d "$1" -p1 <"$HERE/lazy-tables.patch"
+  # The CPU, its bus and the event queue call what runs every cycle
+  # directly: the cycle's handler through a switch on its number, the
+  # memory map through a switch on what each 4k chunk holds, and the CPU's
+  # cycle event without its virtual call (direct-calls.patch). Indirect
+  # calls cost far more in wasm than natively.
+  patch -s -d "$1" -p1 <"$HERE/direct-calls.patch"
   touch -r "$1/Makefile.in" "$1/Makefile.am" "$1/configure.ac" "$1/aclocal.m4" "$1/configure"
 }
 
