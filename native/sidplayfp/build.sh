@@ -11,6 +11,9 @@ HERE="$ROOT/native/sidplayfp"
 # Both sides get the same optimisation; the wasm side adds SIMD (the
 # resampler's filter loop vectorises).
 OPT="-O3 -flto"
+# The native side uses the C++ library the wasm side has (libc++): the same
+# library code on both sides, and the same filter dither, so the same output.
+LIBCXX=-stdlib=libc++
 LIBS="src/libsidplayfp.la src/builders/residfp-builder/libsidplayfp-residfp.la src/builders/residfp-builder/residfp/libresidfp.la"
 
 # A copy of the source in which the filter tables are built one after
@@ -43,6 +46,12 @@ sid_tree() {
   # unless it is used. Memory is still taken when it was, so that the heap
   # and with it the chip the player takes stay as they were (lazy-tables.patch).
   patch -s -d "$1" -p1 <"$HERE/lazy-tables.patch"
+  # The CPU, its bus and the event queue call what runs every cycle
+  # directly: the cycle's handler through a switch on its number, the
+  # memory map through a switch on what each 4k chunk holds, and the CPU's
+  # cycle event without its virtual call (direct-calls.patch). Indirect
+  # calls cost far more in wasm than natively.
+  patch -s -d "$1" -p1 <"$HERE/direct-calls.patch"
   touch -r "$1/Makefile.in" "$1/Makefile.am" "$1/configure.ac" "$1/aclocal.m4" "$1/configure"
 }
 
@@ -65,9 +74,9 @@ libs_of() { local l; for l in $LIBS; do printf '%s ' "$1/${l%.la}"; done | sed -
 wasm=$!
 (
   sid_tree "$W/native"
-  EXC=-fexceptions sid_build "$W/native" "" CXX="$NATIVE_CXX" CC="$NATIVE_CC" AR="$NATIVE_AR" RANLIB="$NATIVE_RANLIB" LDFLAGS="$NATIVE_LD"
-  "$NATIVE_CXX" $OPT -fexceptions -c -I"$W/native/src" -I"$W/native/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-native.o"
-  NATIVE_FLAGS=$OPT bench_native sidplayfp "$OUT" "$NATIVE_CXX" $OPT "$W/glue-native.o" $(libs_of "$W/native")
+  EXC="-fexceptions $LIBCXX" sid_build "$W/native" "" CXX="$NATIVE_CXX" CC="$NATIVE_CC" AR="$NATIVE_AR" RANLIB="$NATIVE_RANLIB" LDFLAGS="$NATIVE_LD $LIBCXX"
+  "$NATIVE_CXX" $OPT -fexceptions $LIBCXX -c -I"$W/native/src" -I"$W/native/src/builders/residfp-builder" -I"$COMMON" "$HERE/glue.cpp" -o "$W/glue-native.o"
+  NATIVE_FLAGS="$OPT $LIBCXX" bench_native sidplayfp "$OUT" "$NATIVE_CXX" $OPT $LIBCXX "$W/glue-native.o" $(libs_of "$W/native")
 ) &
 native=$!
 wait $wasm
