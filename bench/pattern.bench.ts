@@ -86,6 +86,6 @@ try {
 console.log(`Pattern grid, 1280×800 at DPR 2, ${FRAMES} frames × best of ${ROUNDS} (target < ${TARGET_MS} ms)`);
 for (const r of rows) {
   console.log(
-    `${r.song.padEnd(14)} ${r.step.padEnd(14)} median ${r.median.toFixed(2)} ms  p95 ${r.p95.toFixed(2)} ms  (${r.cols} of ${r.channels} channels on screen)${r.median < TARGET_MS ? "" : "  OVER TARGET"}`,
+    `${r.song.padEnd(14)} ${r.step.padEnd(14)} median ${r.median.toFixed(2)} ms  p95 ${r.p95.toFixed(2)} ms  (${r.cols} of ${r.channels} channels on screen)  < ${TARGET_MS} ms ${r.median < TARGET_MS ? "met" : "missed"}`,
   );
 }

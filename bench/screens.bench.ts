@@ -431,7 +431,7 @@ try {
 
 console.log("step".padEnd(32) + "tracks".padStart(7) + "time ms".padStart(10) + "longest task ms".padStart(17) + "  target");
 for (const r of rows) {
-  const verdict = r.ok === null ? "" : r.ok ? "met" : "MISSED";
+  const verdict = r.ok === null ? "not judged" : r.ok ? "met" : "MISSED";
   console.log(r.step.padEnd(32) + String(r.n).padStart(7) + (Number.isNaN(r.ms) ? "" : r.ms.toFixed(0)).padStart(10) + r.longest.toFixed(0).padStart(17) + `  ${verdict}${r.note ? `  (${r.note})` : ""}`);
 }
 console.log(

@@ -38,8 +38,13 @@ for (let r = 0; r < RUNS; r++) {
   }
 }
 
+// The first song after the page opens may sound at most this much later than a
+// warm one: the first start and block together stay inside that budget.
+const TARGET_MS = 150;
 console.log(`sidplayfp start, ms (median of ${RUNS} fresh modules): first eng_start, first ${BLOCK}-frame block, second eng_start`);
+console.log(`target: first eng_start + first block at most ${TARGET_MS} ms`);
 for (const [model, r] of Object.entries(rows)) {
   const f = (xs: number[]) => median(xs).toFixed(1).padStart(7);
-  console.log(`  MOS ${model} ${f(r.first)} ${f(r.block)} ${f(r.second)}`);
+  const first = median(r.first) + median(r.block);
+  console.log(`  MOS ${model} ${f(r.first)} ${f(r.block)} ${f(r.second)}   ${first.toFixed(1).padStart(6)} ≤ ${TARGET_MS}  ${first <= TARGET_MS ? "met" : "missed"}`);
 }

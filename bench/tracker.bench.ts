@@ -115,7 +115,7 @@ for (const s of SONGS) {
 }
 
 // process() per quantum, through the real processor (position reports included).
-const procLines = [`\nprocess() per quantum under Node over ${SECONDS} s of music`, "song          rate   quantum ms  mean ms  p99 ms  worst ms  worst after 1 s"];
+const procLines = [`\nprocess() per quantum under Node over ${SECONDS} s of music`, "song          rate   quantum ms  mean ms  p99 ms  worst ms  worst after 1 s  target (worst after 1 s < quantum)"];
 // One processor for every song, as in the app (a new library instance per
 // song only adds collections of the benchmark's own heap to the timings).
 // The benchmark's own heap (tens of MB after the render loops) is no part of
@@ -145,7 +145,7 @@ for (const rate of RATES) {
     const mean = times.reduce((x, y) => x + y, 0) / times.length;
     const later = Math.max(...times.slice(Math.ceil(rate / 128)));
     procLines.push(
-      `${s.name.padEnd(14)}${String(rate).padStart(5)}  ${quantumMs.toFixed(2).padStart(10)}  ${mean.toFixed(3).padStart(7)}  ${sorted[Math.floor(sorted.length * 0.99)].toFixed(3).padStart(6)}  ${sorted.at(-1)!.toFixed(3).padStart(8)}  ${later.toFixed(3).padStart(15)}`,
+      `${s.name.padEnd(14)}${String(rate).padStart(5)}  ${quantumMs.toFixed(2).padStart(10)}  ${mean.toFixed(3).padStart(7)}  ${sorted[Math.floor(sorted.length * 0.99)].toFixed(3).padStart(6)}  ${sorted.at(-1)!.toFixed(3).padStart(8)}  ${later.toFixed(3).padStart(15)}  ${later < quantumMs ? "met" : "missed"}`,
     );
     np.send({ cmd: "stop" });
   }
