@@ -240,7 +240,9 @@ export function installStateSave(api: { saveState(record: unknown): Promise<bool
     hidden: () => document.visibilityState === "hidden",
   });
   api.saveState = (record) => saver.save(record);
-  window.addEventListener("pagehide", () => saver.finish());
+  // the player's own flush on pagehide comes after this: it must not wait either
+  window.addEventListener("pagehide", () => saver.leave());
+  window.addEventListener("pageshow", () => saver.stay());
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") saver.finish();
   });

@@ -182,6 +182,32 @@ describe("desktop state writes", () => {
     expect(await later).toBe(true);
   });
 
+  it("a page going away while still shown sends the record under way and a newer one at once, without waiting for an answer", async () => {
+    const m = manual();
+    const rec = bigRecord(3000);
+    const older = m.saver.save(rec);
+    m.runSlice();
+    m.runSlice();
+    m.saver.leave();
+    // the player's flush of a change comes after the page's own listener
+    const newer = m.saver.save({ n: 2 });
+    await m.settled();
+    expect(m.sent.map((s) => s.bytes.toString())).toEqual([JSON.stringify(rec), '{"n":2}']);
+    m.sent[1].answer(true);
+    m.sent[0].answer(true);
+    expect([await older, await newer]).toEqual([true, true]);
+    // back from the back-forward cache: slices and order as before
+    m.saver.stay();
+    const later = m.saver.save({ n: 3 });
+    await m.settled();
+    expect(m.sent).toHaveLength(2);
+    m.runAll();
+    await m.settled();
+    expect(m.sent.map((s) => s.bytes.toString())).toEqual([JSON.stringify(rec), '{"n":2}', '{"n":3}']);
+    m.sent[2].answer(true);
+    expect(await later).toBe(true);
+  });
+
   it("changes while the player's record is made and sent: the later state is written last, no failure mark, nothing left dirty", async () => {
     freshCore();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -3,7 +3,9 @@
 // never exists whole), and sent as bytes.
 // A newer record replaces one still being made or waiting to be sent; writes
 // reach the host one at a time, in order. When the page is hidden the rest
-// is made at once, so the whole record goes out while the page still runs.
+// is made at once, so the whole record goes out while the page still runs;
+// when it goes away, later records are sent at once too, without waiting for
+// an earlier write's answer that the page would not live to see.
 import { jsonPieces } from "./json-pieces.ts";
 
 /** Bytes gathered before they become one part of the body. */
@@ -27,6 +29,10 @@ export interface StateSaver {
   save(record: unknown): Promise<boolean>;
   /** makes the rest of the record under way at once and sends it */
   finish(): void;
+  /** the page goes away: what is under way or waiting, and every later record, is made and sent at once */
+  leave(): void;
+  /** the page is back (from the back-forward cache) */
+  stay(): void;
 }
 
 type Waiter = (ok: boolean) => void;
@@ -46,6 +52,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
   let job: Job | null = null;
   let scheduled = false;
   let sending = false;
+  let leaving = false;
   let waiting: { body: Blob; waiters: Waiter[] } | null = null;
 
   const settle = (waiters: Waiter[], ok: boolean) => {
@@ -71,7 +78,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
   };
 
   const send = (body: Blob, waiters: Waiter[]) => {
-    if (sending) {
+    if (sending && !leaving) {
       // a body not yet sent is out of date: the newer one goes in its place
       if (waiting) waiters = [...waiting.waiters, ...waiters];
       waiting = { body, waiters };
@@ -140,12 +147,22 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
         const waiters = job ? [...job.waiters, resolve] : [resolve];
         job = { pieces: jsonPieces(record), parts: [], waiters };
         used = 0;
-        if (deps.hidden()) work(Infinity);
+        if (leaving || deps.hidden()) work(Infinity);
         else schedule();
       });
     },
     finish() {
       work(Infinity);
+    },
+    leave() {
+      leaving = true;
+      work(Infinity);
+      const w = waiting;
+      waiting = null;
+      if (w) send(w.body, w.waiters);
+    },
+    stay() {
+      leaving = false;
     },
   };
 }

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startFixtures, startHost, type Fixtures, type TestHost } from "../../testing/harness.ts";
 import { testFile } from "../../testing/songs.ts";
+import { STATE_KEY } from "../../bridge/api.ts";
 import { buildScreensPage } from "./screens-page.test-kit.ts";
 
 /** The page clock at the start of every page: 2024-03-01 18:06:00 UTC. */
@@ -201,6 +202,22 @@ export async function openRadioPage(): Promise<RadioPage> {
     await page.waitForFunction(() => (globalThis as { __t?: unknown }).__t !== undefined && document.documentElement.lang === "en");
     return { page, context, errors };
   };
+  // A write of a page closed earlier can still land after the one above; the
+  // stored screen and empty playlist must hold before the next page starts.
+  const storeUrl = `/api/store?key=${encodeURIComponent(STATE_KEY)}`;
+  const holdStoredView = async (view: string) => {
+    for (let quiet = 0; quiet < 3; ) {
+      await new Promise((r) => setTimeout(r, 150));
+      const { value } = (await (await host.fetch(storeUrl)).json()) as { value: string | null };
+      const rec = JSON.parse(value ?? "{}") as { view?: string; playlist?: unknown[]; currentId?: string | null };
+      if (rec.view === view && (rec.playlist ?? []).length === 0) {
+        quiet++;
+        continue;
+      }
+      quiet = 0;
+      await host.fetch(storeUrl, { method: "POST", body: JSON.stringify({ ...rec, view, playlist: [], currentId: null }) });
+    }
+  };
   const open: RadioPage["open"] = async (opts = {}) => {
     if (opts.view) {
       // The screen the app starts on is the stored one: store it first.
@@ -217,6 +234,7 @@ export async function openRadioPage(): Promise<RadioPage> {
         opts.view,
       );
       await first.context.close();
+      await holdStoredView(opts.view);
     }
     return start(opts);
   };
