@@ -370,7 +370,7 @@ async function saving(browser: Browser, dist: string, n: number): Promise<void> 
       n,
       ms: NaN,
       longest: median(xs),
-      note: judged ? `target ${LONG_MS} ms, median of ${SAVE_RUNS}: ${spread}${saved}` : `not judged, median of ${SAVE_RUNS}: ${spread}`,
+      note: judged ? `target ${LONG_MS} ms, median of ${SAVE_RUNS}: ${spread}${saved}` : `median of ${SAVE_RUNS}: ${spread}`,
       ok: judged ? median(xs) <= LONG_MS && writes[i].every((w) => !Number.isNaN(w)) : null,
     });
   });
