@@ -343,22 +343,24 @@ export async function startHost(settings: HostSettings, hooks: HostHooks = {}): 
     }
     const ac = new AbortController();
     res.on("close", () => ac.abort());
+    const failed = (message: string) => {
+      res.writeHead(502, { ...cors, "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+      res.end(message);
+    };
     let up;
     try {
       up = await openGet(net, url, { headers, connectTimeout: 15000, readTimeout: 60000, signal: ac.signal });
     } catch (e) {
       if (e instanceof BadRequest) throw e;
       if (res.destroyed) return;
-      res.writeHead(502, { ...cors, "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
-      return void res.end((e as Error).message);
+      return failed((e as Error).message);
     }
     await hooks.beforeRead?.();
     if (res.destroyed) return up.abort();
     if (up.body.destroyed) {
       // the answer failed before its head went out: say so
       up.abort();
-      res.writeHead(502, { ...cors, "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
-      return void res.end(up.body.errored?.message ?? "the answer failed");
+      return failed(up.body.errored?.message ?? "the answer failed");
     }
     const head: Record<string, string> = { ...cors };
     for (const h of ["content-type", "content-range", "accept-ranges", "cache-control", "last-modified", "etag"]) {
