@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { prng } from "../testing/prng.ts";
 import { testFile } from "../testing/songs.ts";
 import { icePack, sndh } from "../testing/sndh.ts";
 import {
@@ -99,19 +100,12 @@ describe("module header reader", () => {
 });
 
 describe("text fields of damaged heads", () => {
-  /** Seeded bytes (mulberry32), so every run reads the same heads. */
+  /** Seeded bytes, so every run reads the same heads. */
   function randomHeads(count: number, size: number, seed: number, magic: [number, string][] = []): Uint8Array[] {
-    let a = seed >>> 0;
-    const next = (): number => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return (t ^ (t >>> 14)) >>> 0;
-    };
+    const random = prng(seed);
     return Array.from({ length: count }, () => {
       const b = new Uint8Array(size);
-      for (let i = 0; i < size; i++) b[i] = next() & 0xff;
+      for (let i = 0; i < size; i++) b[i] = (random() * 4294967296) & 0xff;
       for (const [at, text] of magic) b.set([...text].map((c) => c.charCodeAt(0)), at);
       return b;
     });

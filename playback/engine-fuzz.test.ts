@@ -4,7 +4,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it, type TestContext } from "vitest";
 import { peak } from "../native/common/node-engine.test-kit.ts";
-import { FuzzThread, mutate, prng, type FuzzPlay } from "../testing/engine-fuzz.ts";
+import { FuzzThread, mutate, type FuzzPlay } from "../testing/engine-fuzz.ts";
+import { prng } from "../testing/prng.ts";
 import { busySndh, psgplayUnavailable } from "../testing/sndh.ts";
 import { testFile } from "../testing/songs.ts";
 import { midiFormat0, ym5 } from "./chip-fixtures.test-kit.ts";
