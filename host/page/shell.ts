@@ -3,7 +3,7 @@
 // bridge. The host opens the page as /#t=<token>; the token is kept in
 // sessionStorage and taken out of the address bar.
 import type { FileRecord, HttpRequest, HttpResponse, KelvoPlugin, PluginHandle, SessionRecord, Shell } from "../../bridge/shell.ts";
-import { createStateSaver, pageIdle } from "./state-save.ts";
+import { createStateSaver, pageIdle, type Bytes } from "./state-save.ts";
 
 const TOKEN_KEY = "kelvo.hostToken";
 const URI_BASE = "content://tunelark.host/";
@@ -221,10 +221,17 @@ export const shell: Shell = {
   },
 };
 
-/** Writes a value under a key: its text as the body, escaped no further. */
-async function storeWrite(key: string, body: string | Blob): Promise<void> {
+/** Largest body the browser lets outlive its page (a keepalive request). */
+const KEEPALIVE_BYTES = 60 * 1024;
+
+/**
+ * Writes a value under a key: its text as the body, escaped no further. A body
+ * sent while the page goes away survives the page where it is small enough.
+ */
+async function storeWrite(key: string, body: string | Blob | Bytes, leaving = false): Promise<void> {
   const type = typeof body === "string" ? "text/plain; charset=utf-8" : "application/octet-stream";
-  await call(`/api/store?key=${encodeURIComponent(key)}`, { method: "POST", headers: { "Content-Type": type }, body });
+  const keepalive = leaving && typeof body !== "string" && (body instanceof Blob ? body.size : body.byteLength) <= KEEPALIVE_BYTES;
+  await call(`/api/store?key=${encodeURIComponent(key)}`, { method: "POST", headers: { "Content-Type": type }, body, keepalive });
 }
 
 /**
@@ -235,7 +242,7 @@ async function storeWrite(key: string, body: string | Blob): Promise<void> {
 export function installStateSave(api: { saveState(record: unknown): Promise<boolean> } | undefined, key: string): void {
   if (!api) return;
   const saver = createStateSaver({
-    send: (body) => storeWrite(key, body),
+    send: (body, leaving) => storeWrite(key, body, leaving),
     idle: pageIdle,
     hidden: () => document.visibilityState === "hidden",
   });

@@ -73,7 +73,7 @@ function manual(opts: { hidden?: () => boolean; budget?: number } = {}) {
     idle: (s) => void slices.push(s),
     hidden: opts.hidden ?? (() => false),
     send: async (body) => {
-      const bytes = Buffer.from(await body.arrayBuffer());
+      const bytes = (body instanceof Blob ? Buffer.from(await body.arrayBuffer()) : Buffer.from(body));
       await new Promise<void>((resolve, reject) => sent.push({ bytes, answer: (ok) => (ok ? resolve() : reject(new Error("refused"))) }));
     },
     // every piece spends the whole budget: one piece per slice
@@ -101,7 +101,7 @@ describe("desktop state writes", () => {
       idle: (s) => void setTimeout(() => s(2), 0),
       hidden: () => false,
       send: async (body) => {
-        bodies.push(Buffer.from(await body.arrayBuffer()));
+        bodies.push((body instanceof Blob ? Buffer.from(await body.arrayBuffer()) : Buffer.from(body)));
         const res = await host.fetch("/api/store?key=kelvo.state", { method: "POST", headers: { "Content-Type": "application/octet-stream" }, body });
         if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
       },

@@ -3,9 +3,11 @@
 // never exists whole), and sent as bytes.
 // A newer record replaces one still being made or waiting to be sent; writes
 // reach the host one at a time, in order. When the page is hidden the rest
-// is made at once, so the whole record goes out while the page still runs;
-// when it goes away, later records are sent at once too, without waiting for
-// an earlier write's answer that the page would not live to see.
+// is made at once, so the whole record goes out while the page still runs.
+// When it goes away, the newest record is made at once as one run of bytes
+// (a body the browser takes before the page is gone, unlike a Blob's) and
+// sent without waiting for an earlier write's answer that the page would not
+// live to see.
 import { jsonPieces } from "./json-pieces.ts";
 
 /** Bytes gathered before they become one part of the body. */
@@ -14,8 +16,8 @@ const PART_BYTES = 1 << 20;
 export const SLICE_MS = 8;
 
 export interface SaverDeps {
-  /** writes the body under the key; fails when the host did not keep it */
-  send(body: Blob): Promise<void>;
+  /** writes the body under the key; fails when the host did not keep it. `leaving`: the page is going away */
+  send(body: Blob | Bytes, leaving: boolean): Promise<void>;
   /** runs `slice` when the page is idle, with the milliseconds it may take */
   idle(slice: (budget: number) => void): void;
   /** the page is hidden */
@@ -36,8 +38,11 @@ export interface StateSaver {
 }
 
 type Waiter = (ok: boolean) => void;
+/** A body as one run of bytes. */
+export type Bytes = Uint8Array<ArrayBuffer>;
 
 interface Job {
+  record: unknown;
   pieces: Generator<string, void, undefined>;
   parts: Blob[];
   waiters: Waiter[];
@@ -53,7 +58,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
   let scheduled = false;
   let sending = false;
   let leaving = false;
-  let waiting: { body: Blob; waiters: Waiter[] } | null = null;
+  let waiting: { record: unknown; body: Blob | Bytes; waiters: Waiter[] } | null = null;
 
   const settle = (waiters: Waiter[], ok: boolean) => {
     for (const w of waiters) w(ok);
@@ -77,17 +82,17 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
     used += encoder.encodeInto(piece, buf.subarray(used)).written;
   };
 
-  const send = (body: Blob, waiters: Waiter[]) => {
+  const send = (record: unknown, body: Blob | Bytes, waiters: Waiter[]) => {
     if (sending && !leaving) {
       // a body not yet sent is out of date: the newer one goes in its place
       if (waiting) waiters = [...waiting.waiters, ...waiters];
-      waiting = { body, waiters };
+      waiting = { record, body, waiters };
       return;
     }
     sending = true;
     let sent: Promise<void>;
     try {
-      sent = deps.send(body);
+      sent = deps.send(body, leaving);
     } catch (e) {
       sent = Promise.reject(e);
     }
@@ -100,7 +105,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
       settle(waiters, ok);
       const next = waiting;
       waiting = null;
-      if (next) send(next.body, next.waiters);
+      if (next) send(next.record, next.body, next.waiters);
     }
   };
 
@@ -116,7 +121,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
           job = null;
           // a value without a JSON form gives no text: nothing is written
           if (j.parts.length === 0) settle(j.waiters, false);
-          else send(new Blob(j.parts, { type: "application/octet-stream" }), j.waiters);
+          else send(j.record, new Blob(j.parts, { type: "application/octet-stream" }), j.waiters);
           return;
         }
         put(j, r.value);
@@ -140,14 +145,31 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
     });
   };
 
+  /** Makes a record's bytes at once and sends them, as the page goes away. */
+  const sendLeaving = (record: unknown, waiters: Waiter[]) => {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(record);
+    } catch {
+      text = undefined;
+    }
+    // a value without a JSON form (a cycle, a BigInt) gives no text: nothing is written
+    if (text === undefined) settle(waiters, false);
+    else send(record, encoder.encode(text) as Bytes, waiters);
+  };
+
   return {
     save(record) {
       return new Promise<boolean>((resolve) => {
         // a record still being made is out of date: its callers learn how the newer one went
         const waiters = job ? [...job.waiters, resolve] : [resolve];
-        job = { pieces: jsonPieces(record), parts: [], waiters };
+        if (leaving) {
+          job = null;
+          return sendLeaving(record, waiters);
+        }
+        job = { record, pieces: jsonPieces(record), parts: [], waiters };
         used = 0;
-        if (leaving || deps.hidden()) work(Infinity);
+        if (deps.hidden()) work(Infinity);
         else schedule();
       });
     },
@@ -156,10 +178,13 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
     },
     leave() {
       leaving = true;
-      work(Infinity);
-      const w = waiting;
+      // the newest record not yet sent, made again as one run of bytes
+      const newest = job ?? waiting;
+      if (!newest) return;
+      const waiters = job && waiting ? [...waiting.waiters, ...job.waiters] : newest.waiters;
+      job = null;
       waiting = null;
-      if (w) send(w.body, w.waiters);
+      sendLeaving(newest.record, waiters);
     },
     stay() {
       leaving = false;

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, openPlayer, startHost, type TestHost } from "../../testing/harness.ts";
+import { pickTrack } from "../../testing/player-store.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const KEY = "kelvo.state";
@@ -106,6 +107,29 @@ describe("the page in a browser", () => {
     });
     const rec = await until(stored, (r) => r !== null && r.volume === 0.8);
     expect(rec!.volume).toBe(0.8);
+    await context.close();
+  });
+
+  // A reload leaves the page without hiding it first; the record of a change just made must still
+  // reach the host (a small body as a keepalive request, a large one as bytes the browser takes at once).
+  it.each([
+    ["a short list", 1],
+    ["a list whose record is far over 64 KiB", 600],
+  ])("a change just before a reload is kept: %s", async (_name, n) => {
+    const one = await pickTrack(host, "tone.wav", new Uint8Array(64));
+    const playlist = Array.from({ length: n }, (_, i) => ({ ...one, id: `t${i}`, title: `Song ${i}`, metaLoaded: true, metaVersion: 2 }));
+    await store({ version: 2, playlist, view: "settings", settings: { lang: "en" } });
+    const { page, context, errors } = await openPlayer(browser, host);
+    await page.waitForFunction(() => document.getElementById("viewTitle")?.textContent === "Settings");
+    // the write-back after start-up has come and gone
+    await until(stored, (r) => r !== null && Array.isArray(r.playlists));
+    await page.waitForTimeout(500);
+    await page.selectOption("#setLang", "es");
+    await page.reload();
+    const rec = await until(stored, (r) => (r?.settings as { lang?: string } | undefined)?.lang === "es", 5000);
+    expect((rec!.settings as { lang: string }).lang).toBe("es");
+    expect((rec!.playlist as unknown[]).length).toBe(n);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
