@@ -5,12 +5,14 @@
 // of the record: the write-back after start-up and those after adding,
 // deleting and moving one track. Long tasks come from the Chromium trace,
 // since the Long Tasks API hides tasks under 50 ms.
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync, watch } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { buildAppPages, buildScreensPage, storeWith, storedPlaylist, tracks } from "../public/screens/screens-page.test-kit.ts";
 import { tracksFromFiles } from "../bridge/files.ts";
 import type { FileRecord } from "../bridge/shell.ts";
 import { launchBrowser, startHost, stopAll } from "../testing/harness.ts";
+import { SAVE_DELAY_MS } from "../public/core/persist.ts";
 import { testFile } from "../testing/songs.ts";
 
 const SIZES = [10000, 100000];
@@ -46,7 +48,7 @@ interface Task {
  * Main-thread tasks of the page's renderer, in page-clock ms relative to the
  * mark "bench-zero", and when the page asked for its stored record.
  */
-function tasksOf(trace: Buffer): { tasks: Task[]; recordAsked: number; recordWritten: number[] } {
+function tasksOf(trace: Buffer): { tasks: Task[]; recordAsked: number } {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
   const zero = events.filter((e) => e.name === "bench-zero").at(-1);
@@ -57,12 +59,11 @@ function tasksOf(trace: Buffer): { tasks: Task[]; recordAsked: number; recordWri
     .filter((e) => e.name === "RunTask" && e.ph === "X" && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
     .map((e) => ({ start: (e.ts - zero.ts) / 1000, dur: (e.dur ?? 0) / 1000 }));
   const asked = events.find((e) => e.name === "ResourceSendRequest" && e.pid === zero.pid && e.args?.data?.url?.includes("kelvo.state") && e.args.data.requestMethod !== "POST");
-  const written = events.filter((e) => e.name === "ResourceSendRequest" && e.pid === zero.pid && e.args?.data?.requestMethod === "POST" && e.args.data.url?.includes("/api/store")).map((e) => (e.ts - zero.ts) / 1000);
-  return { tasks, recordAsked: asked ? (asked.ts - zero.ts) / 1000 : NaN, recordWritten: written };
+  return { tasks, recordAsked: asked ? (asked.ts - zero.ts) / 1000 : NaN };
 }
 
 /** Runs `fn` under a trace; answers its result and the tasks that started within it. */
-async function traced<R>(browser: Browser, page: Page, fn: () => Promise<R>, mark = true): Promise<{ result: R; tasks: Task[]; recordAsked: number; recordWritten: number[] }> {
+async function traced<R>(browser: Browser, page: Page, fn: () => Promise<R>, mark = true): Promise<{ result: R; tasks: Task[]; recordAsked: number }> {
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   if (mark) await page.evaluate(() => performance.mark("bench-zero"));
   const result = await fn();
@@ -293,13 +294,12 @@ document.dispatchEvent(new Event("visibilitychange"));
 `;
 
 const SAVE_RUNS = 3;
+/** From a change to the host's answer to its write. */
+const KEPT_MS = 1000;
 const AFTER_MS = 2000;
 
 /** The longest task starting from `from` until AFTER_MS later. */
 const longestFrom = (tasks: Task[], from: number) => Math.max(0, ...tasks.filter((t) => t.start >= from && t.start < from + AFTER_MS).map((t) => t.dur));
-
-/** When the first store write after `after` was sent, relative to `from`, before the window's end; NaN for none. */
-const sentAt = (writes: number[], after: number, from: number) => (writes.find((w) => w > after && w < from + AFTER_MS) ?? NaN) - from;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -316,11 +316,26 @@ const MOVE_ONE = `
 }
 `;
 
+/** When the host replaced the record's file (this process's clock), from the store folder's changes. */
+function watchStore(dataDir: string): { after(from: number, until?: number): number; close(): void } {
+  const times: number[] = [];
+  const w = watch(join(dataDir, "store"), (_event, name) => {
+    if (name?.endsWith(".rec")) times.push(performance.now());
+  });
+  return {
+    /** ms from `from` to the first replacement after it, NaN for none */
+    after: (from, until = Infinity) => (times.find((t) => t > from && t < until) ?? NaN) - from,
+    close: () => w.close(),
+  };
+}
+
 /**
  * The record's saves with n stored tracks, SAVE_RUNS fresh starts: the task
  * that reads the record, the longest task from the first painted rows until
  * AFTER_MS later (the write-back falls in it), and the longest task of adding,
- * deleting and moving one track, each until AFTER_MS after the change.
+ * deleting and moving one track, each until AFTER_MS after the change, with
+ * when the host kept each record; and, for the delete, how long from the
+ * change to the host's answer (the debounce included).
  */
 async function saving(browser: Browser, dist: string, n: number): Promise<void> {
   const steps = ["read the record at start-up", "first rows + 2 s (write-back)", "add one track + 2 s", "delete one track + 2 s", "move one track + 2 s"];
@@ -330,15 +345,17 @@ async function saving(browser: Browser, dist: string, n: number): Promise<void> 
     const dataDir = storeWith(storedPlaylist(n, "playlist"));
     const host = await startHost({ distDir: dist, dataDir });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const stored = watchStore(dataDir);
     try {
       await context.addInitScript(FIRST_ROWS);
       const page = await context.newPage();
+      const opened = performance.now();
       const start = await openToRows(browser, page, host, AFTER_MS + 300);
       const painted = start.result;
       const read = start.tasks.filter((t) => t.start + t.dur > start.recordAsked && t.start <= painted).reduce((m, t) => Math.max(m, t.dur), 0);
       runs[0].push(read);
       runs[1].push(longestFrom(start.tasks, painted));
-      writes[1].push(sentAt(start.recordWritten, start.recordAsked, painted));
+      writes[1].push(stored.after(opened));
       await page.locator('[data-action="addUrl"]:visible').first().click();
       await page.fill("#urlInput", "https://radio.example/added.mp3");
       const changes: Array<[number, () => Promise<unknown>]> = [
@@ -347,23 +364,27 @@ async function saving(browser: Browser, dist: string, n: number): Promise<void> 
         [4, () => page.evaluate(MOVE_ONE)],
       ];
       for (const [i, change] of changes) {
-        const { tasks, recordWritten } = await traced(browser, page, async () => {
+        let changed = 0;
+        const { tasks } = await traced(browser, page, async () => {
+          changed = performance.now();
           await change();
           await page.waitForTimeout(AFTER_MS + 300);
         });
         runs[i].push(longestFrom(tasks, 0));
-        writes[i].push(sentAt(recordWritten, 0, 0));
+        writes[i].push(stored.after(changed, changed + AFTER_MS));
       }
     } finally {
+      stored.close();
       await context.close();
       await host.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   }
+  const list = (xs: number[]) => xs.map((w) => (Number.isNaN(w) ? "never" : `+${w.toFixed(0)}`)).join(", ");
   steps.forEach((step, i) => {
     const xs = runs[i];
     const spread = `runs ${xs.map((x) => x.toFixed(0)).join(", ")} ms`;
-    const saved = i === 0 ? "" : `; record sent at ${writes[i].map((w) => (Number.isNaN(w) ? "never" : `${w >= 0 ? "+" : ""}${w.toFixed(0)}`)).join(", ")} ms`;
+    const saved = i === 0 ? "" : `; record kept at ${list(writes[i])} ms`;
     const judged = i > 0;
     rows.push({
       step,
@@ -373,6 +394,17 @@ async function saving(browser: Browser, dist: string, n: number): Promise<void> 
       note: judged ? `target ${LONG_MS} ms, median of ${SAVE_RUNS}: ${spread}${saved}` : `median of ${SAVE_RUNS}: ${spread}`,
       ok: judged ? median(xs) <= LONG_MS && writes[i].every((w) => !Number.isNaN(w)) : null,
     });
+    if (i === 3) {
+      const kept = writes[i];
+      rows.push({
+        step: "delete one track: host's 200",
+        n,
+        ms: median(kept.map((w) => (Number.isNaN(w) ? Infinity : w))),
+        longest: NaN,
+        note: `target ${KEPT_MS} ms from the change, the ${SAVE_DELAY_MS} ms debounce included, median of ${SAVE_RUNS}: ${list(kept)} ms`,
+        ok: kept.every((w) => w <= KEPT_MS),
+      });
+    }
   });
 }
 
@@ -432,7 +464,7 @@ try {
 console.log("step".padEnd(32) + "tracks".padStart(7) + "time ms".padStart(10) + "longest task ms".padStart(17) + "  target");
 for (const r of rows) {
   const verdict = r.ok === null ? "not judged" : r.ok ? "met" : "MISSED";
-  console.log(r.step.padEnd(32) + String(r.n).padStart(7) + (Number.isNaN(r.ms) ? "" : r.ms.toFixed(0)).padStart(10) + r.longest.toFixed(0).padStart(17) + `  ${verdict}${r.note ? `  (${r.note})` : ""}`);
+  console.log(r.step.padEnd(32) + String(r.n).padStart(7) + (Number.isNaN(r.ms) ? "" : r.ms.toFixed(0)).padStart(10) + (Number.isNaN(r.longest) ? "" : r.longest.toFixed(0)).padStart(17) + `  ${verdict}${r.note ? `  (${r.note})` : ""}`);
 }
 console.log(
   `targets: start-up with no task over ${LONG_MS} ms besides the record read (at most ${LONG_MS} ms more than reading it alone; ` +

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { filesUnder, fixtureBytes, startFixtures, startHost, tempDir, type Fixtures, type TestHost } from "../testing/harness.ts";
 import { startHost as startBareHost } from "./server.ts";
 import { defaultSettings } from "./settings.ts";
+import { writeRecord } from "./page/store-client.ts";
 
 interface Raw {
   status: number;
@@ -340,6 +341,117 @@ describe("session, media actions and the store", () => {
     const b = await startHost({ dataDir });
     expect(await (await b.fetch("/api/store?key=kelvo.state")).json()).toEqual({ value: '{"t":"é\u2028😀"}' });
     expect(readdirSync(dataDir).filter((n) => n.includes("store"))).toEqual(["store"]);
+  });
+  it("keeps a legal value whose JSON text passes the longest string, read back whole, and refuses one past the cap with the old value kept", async () => {
+    const dataDir = tempDir();
+    const a = await startHost({ dataDir });
+    // U+0001 is one byte of UTF-8 and six characters of JSON
+    const value = Buffer.alloc(90 << 20, 1);
+    expect((await a.fetch("/api/store?key=big", { method: "POST", body: value })).status).toBe(200);
+    const over = await a.fetch("/api/store?key=big", { method: "POST", body: Buffer.alloc((128 << 20) + 1, 0x20) });
+    expect([over.status, ((await over.json()) as { error: string }).error]).toEqual([413, expect.stringMatching(/^too-large/)]);
+    // the value as JSON text, counted as it streams: too long for one string
+    const res = await a.fetch("/api/store?key=big");
+    let n = 0;
+    let head = "";
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      if (head.length < 20) head += Buffer.from(chunk).toString("latin1", 0, 20);
+      n += chunk.length;
+    }
+    expect([res.status, head.slice(0, 16), n]).toEqual([200, '{"value":"\\u0001', value.length * 6 + '{"value":""}'.length]);
+    await a.stop();
+    const b = await startHost({ dataDir });
+    const back = await b.fetch("/api/store?key=big&bytes=1");
+    expect(Buffer.from(await back.arrayBuffer()).equals(value)).toBe(true);
+    await b.stop();
+  });
+});
+
+describe("the store's order of writes and reads", () => {
+  const KEY = "kelvo.state";
+  /** A write whose head goes out at once and whose body ends when asked. */
+  const held = async (h: TestHost, query: string, value: string) => {
+    const bytes = Buffer.from(value);
+    const req = http.request({
+      host: "127.0.0.1",
+      port: h.port,
+      path: `/api/store?key=${KEY}${query}`,
+      method: "POST",
+      headers: { Host: `127.0.0.1:${h.port}`, "X-Kelvo-Token": h.token, "Content-Length": String(bytes.length), Expect: "100-continue" },
+    });
+    const answer = new Promise<Raw>((resolve, reject) => {
+      req.on("response", (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (b: Buffer) => parts.push(b));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      });
+      req.on("error", reject);
+    });
+    // the host has taken the head (and begun the write) when it asks for the body
+    await new Promise((r) => req.once("continue", r));
+    req.write(bytes.subarray(0, 1));
+    return { answer, end: () => req.end(bytes.subarray(1)) };
+  };
+  const read = async (h: TestHost) => {
+    const res = await h.fetch(`/api/store?key=${KEY}&bytes=1`);
+    return { version: Number(res.headers.get("X-Kelvo-Version")), value: res.status === 204 ? null : await res.text() };
+  };
+
+  it.each([
+    ["a page's newer record ends first", "&page=p&seq=1&base=0", "&page=p&seq=2&base=0", ["b", "a"]],
+    ["a page's older record ends first", "&page=p&seq=1&base=0", "&page=p&seq=2&base=0", ["a", "b"]],
+    ["a page's newer record began first", "&page=p&seq=2&base=0", "&page=p&seq=1&base=0", ["b", "a"]],
+    ["two plain writes, the later ends first", "", "", ["b", "a"]],
+  ])("keeps the write made last whatever order the bodies end in: %s", async (_name, qa, qb, ends) => {
+    const h = await startHost({});
+    const a = await held(h, qa, '{"w":"a"}');
+    const b = await held(h, qb, '{"w":"b"}');
+    for (const w of ends) (w === "a" ? a : b).end();
+    const answers = await Promise.all([a.answer, b.answer]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    // the plain writes were made in the order they began; a page's in the order it numbered them
+    const last = qa.includes("seq=2") ? "a" : "b";
+    expect((await read(h)).value).toBe(`{"w":"${last}"}`);
+    await h.stop();
+  });
+
+  it("a read waits for the writes of its key that began before it and answers their value", async () => {
+    const h = await startHost({});
+    const w = await held(h, "&page=p&seq=1&base=0", '{"w":1}');
+    let answered = false;
+    const reading = read(h).then((r) => ((answered = true), r));
+    // a round trip to the host: the read has been taken and waits
+    expect((await h.fetch("/api/info")).status).toBe(200);
+    expect(answered).toBe(false);
+    w.end();
+    expect(await reading).toEqual({ version: 1, value: '{"w":1}' });
+    expect((await w.answer).status).toBe(200);
+    await h.stop();
+  });
+
+  it("a record made from a version another page replaced: a plain rewrite is refused, a change is written again over it", async () => {
+    const h = await startHost({});
+    const send = (page: string, seq: number, base: number, value: string) => h.fetch(`/api/store?key=${KEY}&page=${page}&seq=${seq}&base=${base}`, { method: "POST", body: value });
+    expect((await send("p", 1, 0, '{"n":1}')).status).toBe(200);
+    // page q starts and reads what p wrote; p writes again after that
+    const seen = await read(h);
+    expect((await send("p", 2, 1, '{"n":2}')).status).toBe(200);
+    // q's write-back of what it read must not replace p's newer record
+    const back = await send("q", 1, seen.version, seen.value!);
+    expect([back.status, await back.json()]).toEqual([409, expect.objectContaining({ version: 2, rewrite: true })]);
+    const changed = await send("q", 1, seen.version, '{"n":1,"q":1}');
+    expect([changed.status, await changed.json()]).toEqual([409, expect.objectContaining({ version: 2, rewrite: false })]);
+    expect((await read(h)).value).toBe('{"n":2}');
+    // the page's writer: the rewrite is dropped, a change written over the newer version
+    const fetchHost: typeof fetch = (url, init) => h.fetch(String(url), init);
+    expect(await writeRecord({ key: KEY, token: h.token, page: "q", seq: 2, base: seen.version, body: Buffer.from(seen.value!) }, fetchHost)).toBe(2);
+    expect((await read(h)).value).toBe('{"n":2}');
+    expect(await writeRecord({ key: KEY, token: h.token, page: "q", seq: 3, base: seen.version, body: Buffer.from('{"n":3}') }, fetchHost)).toBe(3);
+    expect(await read(h)).toEqual({ version: 3, value: '{"n":3}' });
+    // an older record of the same page after its newer one: kept out, answered as such
+    const stale = await send("q", 2, 2, '{"n":0}');
+    expect([stale.status, await stale.json()]).toEqual([200, { version: 3, superseded: true }]);
+    await h.stop();
   });
 });
 

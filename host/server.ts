@@ -12,7 +12,7 @@ import { cacheList, cachePath, cacheReceive, cacheWrite, fileOfPath, fileOfUri, 
 import { NetError, httpUrl, makeNet, openGet, readCapped } from "./net.ts";
 import { BadRequest, decodeComponents, inside } from "./paths.ts";
 import { ROOT, type HostSettings } from "./settings.ts";
-import { VALUE_CAP, openStore } from "./store.ts";
+import { VALUE_CAP, openStore, type StoredValue, type WriteStamp } from "./store.ts";
 
 export const MEDIA_ACTIONS = ["play", "pause", "toggle", "next", "prev", "stop"];
 
@@ -51,6 +51,53 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   const text = JSON.stringify(body);
   res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
   res.end(text);
+}
+
+const isStoreKey = (k: unknown): k is string => typeof k === "string" && k !== "" && k.length <= 1024;
+
+/** The stamp of a page's write (`page`, `seq`, `base`), all three or none. */
+function storeStamp(q: URLSearchParams): WriteStamp | undefined {
+  const page = q.get("page");
+  const seq = q.get("seq");
+  const base = q.get("base");
+  if (page === null && seq === null && base === null) return undefined;
+  if (page === null || !/^[\w-]{1,64}$/.test(page)) throw new BadRequest("page must be 1 to 64 letters, digits, - or _");
+  const count = (v: string | null, name: string, min: number) => {
+    const n = v !== null && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+    if (!(n >= min)) throw new BadRequest(`${name} must be a whole number from ${min}`);
+    return n;
+  };
+  return { page, seq: count(seq, "seq", 1), base: count(base, "base", 0) };
+}
+
+/** A stored value as its own bytes, its version in a header; 204 when nothing is stored. */
+function sendStored(res: http.ServerResponse, stored: StoredValue | null): void {
+  res.writeHead(stored ? 200 : 204, {
+    "Content-Type": "application/octet-stream",
+    "Cache-Control": "no-store",
+    "X-Kelvo-Version": String(stored?.version ?? 0),
+    ...(stored ? { "Content-Length": stored.bytes.length } : {}),
+  });
+  res.end(stored?.bytes);
+}
+
+/** Code units of a value escaped as JSON by one call: far below the longest string. */
+const ESCAPE_RUN = 1 << 20;
+
+/** `{"value": …}` made and sent a run at a time: escaped whole, a value may pass the longest string. */
+function sendValueJson(res: http.ServerResponse, stored: StoredValue | null): void {
+  res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+  if (!stored) return void res.end('{"value":null}');
+  const text = stored.bytes.toString("utf8");
+  res.write('{"value":"');
+  for (let i = 0; i < text.length; ) {
+    let j = Math.min(text.length, i + ESCAPE_RUN);
+    // a pair of surrogates stays in one run
+    if (j < text.length && /[\ud800-\udbff]/.test(text[j - 1])) j++;
+    res.write(JSON.stringify(text.slice(i, j)).slice(1, -1));
+    i = j;
+  }
+  res.end('"}');
 }
 
 async function readBody(req: http.IncomingMessage, cap: number): Promise<Buffer> {
@@ -258,28 +305,39 @@ export async function startHost(settings: HostSettings, hooks: HostHooks = {}): 
         if (method === "GET") {
           const key = q.get("key");
           if (!key) throw new BadRequest("key missing");
-          return sendJson(res, 200, { value: store.get(key) });
+          const stored = await store.read(key);
+          if (q.get("bytes") === "1") return sendStored(res, stored);
+          return sendValueJson(res, stored);
         }
         want("POST");
-        let key: unknown = q.get("key");
-        let value: unknown;
-        if (key !== null) {
-          // the value's own UTF-8 bytes as the body
-          const bytes = await readBody(req, VALUE_CAP);
-          try {
-            value = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-          } catch {
-            throw new BadRequest("value must be UTF-8 text");
-          }
-        } else {
+        const key = q.get("key");
+        if (key === null) {
           // {key, value}: a value escaped as JSON text may grow to twice its size
           const b = await readJson(req, 2 * VALUE_CAP + (1 << 20));
-          ({ key, value } = b);
+          if (!isStoreKey(b.key)) throw new BadRequest("key must be a non-empty text");
+          if (typeof b.value !== "string") throw new BadRequest("value must be a text");
+          // a lone surrogate has no UTF-8 form
+          if (/\p{Cs}/u.test(b.value)) throw new BadRequest("value must be UTF-8 text");
+          await store.set(b.key, b.value);
+          return sendJson(res, 200, {});
         }
-        if (typeof key !== "string" || key === "" || key.length > 1024) throw new BadRequest("key must be a non-empty text");
-        if (typeof value !== "string") throw new BadRequest("value must be a text");
-        await store.set(key, value);
-        return sendJson(res, 200, {});
+        // the value's own UTF-8 bytes as the body; a write of a page names the page, its
+        // count of records and the version its record derives from
+        if (!isStoreKey(key)) throw new BadRequest("key must be a non-empty text");
+        const stamp = storeStamp(q);
+        const write = store.begin(key);
+        let bytes: Buffer;
+        try {
+          bytes = await readBody(req, VALUE_CAP);
+        } catch (e) {
+          write.abort();
+          throw e;
+        }
+        const done = await write.commit(bytes, stamp);
+        if (done.status === "conflict") {
+          return sendJson(res, 409, { error: "the store holds a newer record than the one this write was made from", version: done.version, rewrite: done.rewrite });
+        }
+        return sendJson(res, 200, done.status === "superseded" ? { version: done.version, superseded: true } : { version: done.version });
       }
       case "http":
         want("POST");

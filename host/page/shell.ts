@@ -3,7 +3,8 @@
 // bridge. The host opens the page as /#t=<token>; the token is kept in
 // sessionStorage and taken out of the address bar.
 import type { FileRecord, HttpRequest, HttpResponse, KelvoPlugin, PluginHandle, SessionRecord, Shell } from "../../bridge/shell.ts";
-import { createStateSaver, pageIdle, type Bytes } from "./state-save.ts";
+import { createStateSaver, pageSlices, type Bytes, type Outgoing } from "./state-save.ts";
+import { writeRecord, type WriterAnswer, type WriterMessage } from "./store-client.ts";
 
 const TOKEN_KEY = "kelvo.hostToken";
 const URI_BASE = "content://tunelark.host/";
@@ -213,7 +214,11 @@ export const shell: Shell = {
   },
   store: {
     async get(key: string): Promise<string | null> {
-      return (await callJson<{ value: string | null }>(`/api/store?key=${encodeURIComponent(key)}`)).value;
+      // a page closed just now may have handed its newest record to the worker
+      await drained();
+      const res = await call(`/api/store?key=${encodeURIComponent(key)}&bytes=1`);
+      versions.set(key, Number(res.headers.get("X-Kelvo-Version")) || 0);
+      return res.status === 204 ? null : res.text();
     },
     async set(key: string, value: string): Promise<void> {
       await storeWrite(key, value);
@@ -223,27 +228,111 @@ export const shell: Shell = {
 
 /** Largest body the browser lets outlive its page (a keepalive request). */
 const KEEPALIVE_BYTES = 60 * 1024;
+/** Longest wait for the store's worker before a read goes ahead or a write counts as failed. */
+const DRAIN_MS = 5000;
+const ANSWER_MS = 60000;
+
+/** Writes a value under a key: its text as the body, escaped no further. */
+async function storeWrite(key: string, body: string): Promise<void> {
+  await call(`/api/store?key=${encodeURIComponent(key)}`, { method: "POST", headers: { "Content-Type": "text/plain; charset=utf-8" }, body });
+}
+
+/** This page's name for the host's ordering of writes. */
+const PAGE = crypto.randomUUID();
+/** The version of each key this page's records were made from: the one read, then the ones written. */
+const versions = new Map<string, number>();
+const newer = (key: string, v: number) => versions.set(key, Math.max(versions.get(key) ?? 0, v));
+
+/** The store's service worker, once it runs. */
+let writer: ServiceWorkerRegistration | null = null;
+
+function startWriter(): void {
+  const sw = navigator.serviceWorker;
+  if (!sw) return;
+  sw.register(new URL("store-worker.js", document.baseURI), { type: "module" }).then(
+    (reg) => void (writer = reg),
+    (e: unknown) => console.warn("store worker not started:", e),
+  );
+}
+
+/** Asks the worker of an earlier page, if one runs, to write what it holds; bounded. */
+async function drained(): Promise<void> {
+  const reg = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+  const w = reg?.active;
+  if (!w) return;
+  await ask(w, { cmd: "drain" }, [], DRAIN_MS).catch(() => {});
+}
+
+function ask(w: ServiceWorker, msg: WriterMessage, transfer: Transferable[], ms: number): Promise<WriterAnswer> {
+  return new Promise((resolve, reject) => {
+    const ch = new MessageChannel();
+    const timer = setTimeout(() => {
+      ch.port1.close();
+      reject(new Error("the store's worker did not answer"));
+    }, ms);
+    ch.port1.onmessage = (e: MessageEvent<WriterAnswer>) => {
+      clearTimeout(timer);
+      ch.port1.close();
+      resolve(e.data);
+    };
+    w.postMessage(msg, [ch.port2, ...transfer]);
+  });
+}
+
+/** Records the worker took, by number: a second send of one is the first one's answer. */
+const handed = new Map<number, Promise<void>>();
 
 /**
- * Writes a value under a key: its text as the body, escaped no further. A body
- * sent while the page goes away survives the page where it is small enough.
+ * Sends a record of the state: through the store's worker when it runs (it
+ * outlives the page), else from the page, where a body sent as the page goes
+ * away survives it only when it is small enough.
  */
-async function storeWrite(key: string, body: string | Blob | Bytes, leaving = false): Promise<void> {
-  const type = typeof body === "string" ? "text/plain; charset=utf-8" : "application/octet-stream";
-  const keepalive = leaving && typeof body !== "string" && (body instanceof Blob ? body.size : body.byteLength) <= KEEPALIVE_BYTES;
-  await call(`/api/store?key=${encodeURIComponent(key)}`, { method: "POST", headers: { "Content-Type": type }, body, keepalive });
+function sendRecord(key: string, out: Outgoing, leaving: boolean): Promise<void> {
+  const size = out.parts.reduce((n, p) => n + p.byteLength, 0);
+  const base = versions.get(key) ?? 0;
+  // a small body sent as the page goes away outlives the whole browser, not only the page
+  const keepalive = leaving && size <= KEEPALIVE_BYTES;
+  const again = handed.get(out.seq);
+  if (again && !keepalive) return again;
+  const w = writer?.active;
+  if (w && !keepalive) {
+    // copied, not moved: the parts stay whole for a second send
+    const sent = ask(w, { cmd: "write", key, token, page: PAGE, seq: out.seq, base, parts: out.parts }, [], ANSWER_MS).then((a) => {
+      if (!a.ok) throw new Error(a.error);
+      newer(key, a.version);
+    });
+    handed.set(out.seq, sent);
+    void sent.catch(() => {}).finally(() => handed.delete(out.seq));
+    return sent;
+  }
+  // a Blob's bytes are dropped by a reload: as the page goes away the body is one run of bytes
+  const body = leaving ? joined(out.parts, size) : new Blob(out.parts, { type: "application/octet-stream" });
+  return writeRecord({ key, token, page: PAGE, seq: out.seq, base, body, keepalive }).then((v) => void newer(key, v));
+}
+
+function joined(parts: Bytes[], size: number): Bytes {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
 }
 
 /**
  * The desktop's path for the state record, in place of the bridge's saveState:
- * the text is made in slices while the page is idle and sent as bytes; when the
- * page is hidden a record under way is finished at once.
+ * the text is made in slices and sent as bytes; when the page is hidden a
+ * record under way is finished at once, and when it goes away the newest one
+ * is made and sent at once.
  */
 export function installStateSave(api: { saveState(record: unknown): Promise<boolean> } | undefined, key: string): void {
   if (!api) return;
+  startWriter();
   const saver = createStateSaver({
-    send: (body, leaving) => storeWrite(key, body, leaving),
-    idle: pageIdle,
+    send: (out, leaving) => sendRecord(key, out, leaving),
+    later: pageSlices,
     hidden: () => document.visibilityState === "hidden",
   });
   api.saveState = (record) => saver.save(record);

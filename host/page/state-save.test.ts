@@ -9,6 +9,7 @@ import { startHost } from "../../testing/harness.ts";
 import { openStore } from "../store.ts";
 import { jsonPieces } from "./json-pieces.ts";
 import { createStateSaver, type SaverDeps } from "./state-save.ts";
+import { writeRecord } from "./store-client.ts";
 
 const ODD = ['say "hi"', "back\\slash", "line\u2028sep\u2029para", "lone \ud800 high", "lone \udfff low", "tail \ud83d", "pair 😀 ok", "ctl \u0000\u001f\u007f", "é ü ß ω"];
 
@@ -48,6 +49,7 @@ describe("JSON text in pieces", () => {
     ["an own __proto__ key", JSON.parse('{"__proto__": {"x": 1}, "y": 2}')],
     ["plain values", "lone \ud800"],
     ["a long array inside a short one", [Array.from({ length: 1000 }, (_, i) => ({ i, t: ODD[i % ODD.length] }))]],
+    ["a nested value with its own toJSON", { a: { toJSON: () => ({ x: 1 }) }, b: [{ toJSON: () => "t" }] }],
   ];
   it.each(cases)("%s: the same text as JSON.stringify", (_name, value) => {
     expect(text(value)).toBe(JSON.stringify(value));
@@ -68,13 +70,13 @@ describe("JSON text in pieces", () => {
 /** A saver whose idle slices and sends the test runs by hand. */
 function manual(opts: { hidden?: () => boolean; budget?: number } = {}) {
   const slices: Array<(budget: number) => void> = [];
-  const sent: Array<{ bytes: Buffer; answer(ok: boolean): void }> = [];
+  const sent: Array<{ bytes: Buffer; leaving: boolean; answer(ok: boolean): void }> = [];
   const deps: SaverDeps = {
-    idle: (s) => void slices.push(s),
+    later: (s) => void slices.push(s),
     hidden: opts.hidden ?? (() => false),
-    send: async (body) => {
-      const bytes = (body instanceof Blob ? Buffer.from(await body.arrayBuffer()) : Buffer.from(body));
-      await new Promise<void>((resolve, reject) => sent.push({ bytes, answer: (ok) => (ok ? resolve() : reject(new Error("refused"))) }));
+    send: async (out, leaving) => {
+      const bytes = Buffer.concat(out.parts);
+      await new Promise<void>((resolve, reject) => sent.push({ bytes, leaving, answer: (ok) => (ok ? resolve() : reject(new Error("refused"))) }));
     },
     // every piece spends the whole budget: one piece per slice
     now: (() => {
@@ -98,12 +100,11 @@ describe("desktop state writes", () => {
     const host = await startHost();
     const bodies: Buffer[] = [];
     const saver = createStateSaver({
-      idle: (s) => void setTimeout(() => s(2), 0),
+      later: (s) => void setTimeout(() => s(2), 0),
       hidden: () => false,
-      send: async (body) => {
-        bodies.push((body instanceof Blob ? Buffer.from(await body.arrayBuffer()) : Buffer.from(body)));
-        const res = await host.fetch("/api/store?key=kelvo.state", { method: "POST", headers: { "Content-Type": "application/octet-stream" }, body });
-        if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+      send: async (out) => {
+        bodies.push(Buffer.concat(out.parts));
+        await writeRecord({ key: "kelvo.state", token: host.token, page: "p", seq: out.seq, base: 0, body: new Blob(out.parts) }, (url, init) => fetch(host.url + String(url), init));
       },
     });
     const rec = bigRecord(20000);
@@ -206,6 +207,46 @@ describe("desktop state writes", () => {
     expect(m.sent.map((s) => s.bytes.toString())).toEqual([JSON.stringify(rec), '{"n":2}', '{"n":3}']);
     m.sent[2].answer(true);
     expect(await later).toBe(true);
+  });
+
+  it("a record sent and not yet answered when the page goes away is sent again as leaving, and reaches the host", async () => {
+    const m = manual();
+    const answer = m.saver.save({ n: 1 });
+    m.runAll();
+    await m.settled();
+    expect(m.sent.map((s) => [s.bytes.toString(), s.leaving])).toEqual([['{"n":1}', false]]);
+    m.saver.leave();
+    await m.settled();
+    // the first send dies with the page; the second outlives it
+    expect(m.sent.map((s) => [s.bytes.toString(), s.leaving])).toEqual([['{"n":1}', false], ['{"n":1}', true]]);
+    m.sent[1].answer(true);
+    m.sent[0].answer(true);
+    expect(await answer).toBe(true);
+  });
+
+  it("back from the back-forward cache after leaving, at most one write is in flight", async () => {
+    const m = manual();
+    m.saver.save({ n: 1 });
+    m.runAll();
+    m.saver.save(bigRecord(300));
+    m.runSlice();
+    m.saver.leave();
+    await m.settled();
+    expect([m.sent.length, m.saver.inFlight()]).toEqual([2, 2]);
+    m.saver.stay();
+    m.sent[0].answer(true);
+    await m.settled();
+    const later = m.saver.save({ n: 3 });
+    m.runAll();
+    await m.settled();
+    // waits for the record still out
+    expect([m.sent.length, m.saver.inFlight()]).toEqual([2, 1]);
+    m.sent[1].answer(true);
+    await m.settled();
+    expect([m.sent.map((s) => s.bytes.toString()).at(-1), m.saver.inFlight()]).toEqual(['{"n":3}', 1]);
+    m.sent[2].answer(true);
+    expect(await later).toBe(true);
+    expect(m.saver.inFlight()).toBe(0);
   });
 
   it("changes while the player's record is made and sent: the later state is written last, no failure mark, nothing left dirty", async () => {

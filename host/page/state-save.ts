@@ -1,13 +1,12 @@
-// The desktop's saveState: the record's JSON text is made in short slices
-// while the page is idle, each piece encoded to UTF-8 at once (so the text
-// never exists whole), and sent as bytes.
-// A newer record replaces one still being made or waiting to be sent; writes
-// reach the host one at a time, in order. When the page is hidden the rest
-// is made at once, so the whole record goes out while the page still runs.
-// When it goes away, the newest record is made at once as one run of bytes
-// (a body the browser takes before the page is gone, unlike a Blob's) and
-// sent without waiting for an earlier write's answer that the page would not
-// live to see.
+// The desktop's saveState: the record's JSON text is made in short slices,
+// each piece encoded to UTF-8 at once (so the text never exists whole), and
+// handed on as parts of bytes. Every record is numbered in the order it was
+// asked for. A newer record replaces one still being made or waiting to be
+// sent; writes go out one at a time, in order. When the page is hidden the
+// rest is made at once, so the whole record goes out while the page still
+// runs. When it goes away, the newest record (under way, waiting, or sent and
+// not yet answered) is made at once and sent without waiting for an earlier
+// write's answer that the page would not live to see.
 import { jsonPieces } from "./json-pieces.ts";
 
 /** Bytes gathered before they become one part of the body. */
@@ -15,11 +14,24 @@ const PART_BYTES = 1 << 20;
 /** Longest slice of work while the page shows. */
 export const SLICE_MS = 8;
 
+/** A body as one run of bytes. */
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+/** One record on its way: its number and its UTF-8 bytes in parts. */
+export interface Outgoing {
+  seq: number;
+  parts: Bytes[];
+}
+
 export interface SaverDeps {
-  /** writes the body under the key; fails when the host did not keep it. `leaving`: the page is going away */
-  send(body: Blob | Bytes, leaving: boolean): Promise<void>;
-  /** runs `slice` when the page is idle, with the milliseconds it may take */
-  idle(slice: (budget: number) => void): void;
+  /**
+   * writes the record; fails when the host did not keep it. `leaving`: the page
+   * is going away. A record sent again as leaving is one whose first send may
+   * not outlive the page.
+   */
+  send(out: Outgoing, leaving: boolean): Promise<void>;
+  /** runs `slice` soon, between the page's other tasks, with the milliseconds it may take */
+  later(slice: (budget: number) => void): void;
   /** the page is hidden */
   hidden(): boolean;
   /** monotonic clock in ms (default performance.now) */
@@ -31,34 +43,42 @@ export interface StateSaver {
   save(record: unknown): Promise<boolean>;
   /** makes the rest of the record under way at once and sends it */
   finish(): void;
-  /** the page goes away: what is under way or waiting, and every later record, is made and sent at once */
+  /** the page goes away: the newest record, and every later one, is made and sent at once */
   leave(): void;
   /** the page is back (from the back-forward cache) */
   stay(): void;
+  /** writes sent and not yet answered */
+  inFlight(): number;
 }
 
 type Waiter = (ok: boolean) => void;
-/** A body as one run of bytes. */
-export type Bytes = Uint8Array<ArrayBuffer>;
 
 interface Job {
-  record: unknown;
+  seq: number;
   pieces: Generator<string, void, undefined>;
-  parts: Blob[];
+  parts: Bytes[];
+  waiters: Waiter[];
+}
+
+interface Made {
+  out: Outgoing;
   waiters: Waiter[];
 }
 
 export function createStateSaver(deps: SaverDeps): StateSaver {
   const now = deps.now ?? (() => performance.now());
   const encoder = new TextEncoder();
-  // the part being filled; a Blob keeps a copy of what it is given
+  // the part being filled
   const buf = new Uint8Array(PART_BYTES);
   let used = 0;
+  let seq = 0;
   let job: Job | null = null;
   let scheduled = false;
-  let sending = false;
   let leaving = false;
-  let waiting: { record: unknown; body: Blob | Bytes; waiters: Waiter[] } | null = null;
+  /** made and waiting for the writes in flight */
+  let waiting: Made | null = null;
+  /** sent and not yet answered, oldest first */
+  const flying: Made[] = [];
 
   const settle = (waiters: Waiter[], ok: boolean) => {
     for (const w of waiters) w(ok);
@@ -66,7 +86,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
 
   const endPart = (j: Job) => {
     if (used === 0) return;
-    j.parts.push(new Blob([buf.subarray(0, used)]));
+    j.parts.push(buf.slice(0, used));
     used = 0;
   };
 
@@ -75,24 +95,18 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
     if (used + 3 * piece.length > buf.length) {
       endPart(j);
       if (3 * piece.length > buf.length) {
-        j.parts.push(new Blob([encoder.encode(piece)]));
+        j.parts.push(encoder.encode(piece) as Bytes);
         return;
       }
     }
     used += encoder.encodeInto(piece, buf.subarray(used)).written;
   };
 
-  const send = (record: unknown, body: Blob | Bytes, waiters: Waiter[]) => {
-    if (sending && !leaving) {
-      // a body not yet sent is out of date: the newer one goes in its place
-      if (waiting) waiters = [...waiting.waiters, ...waiters];
-      waiting = { record, body, waiters };
-      return;
-    }
-    sending = true;
+  const dispatch = (m: Made) => {
+    flying.push(m);
     let sent: Promise<void>;
     try {
-      sent = deps.send(body, leaving);
+      sent = deps.send(m.out, leaving);
     } catch (e) {
       sent = Promise.reject(e);
     }
@@ -101,12 +115,23 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
       () => done(false),
     );
     function done(ok: boolean) {
-      sending = false;
-      settle(waiters, ok);
+      flying.splice(flying.indexOf(m), 1);
+      settle(m.waiters, ok);
+      if (flying.length > 0 || !waiting) return;
       const next = waiting;
       waiting = null;
-      if (next) send(next.record, next.body, next.waiters);
+      dispatch(next);
     }
+  };
+
+  const send = (m: Made) => {
+    if (flying.length > 0 && !leaving) {
+      // a body not yet sent is out of date: the newer one goes in its place
+      if (waiting) m.waiters.unshift(...waiting.waiters);
+      waiting = m;
+      return;
+    }
+    dispatch(m);
   };
 
   /** Works on the record under way until `until`; at least one piece. */
@@ -121,7 +146,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
           job = null;
           // a value without a JSON form gives no text: nothing is written
           if (j.parts.length === 0) settle(j.waiters, false);
-          else send(j.record, new Blob(j.parts, { type: "application/octet-stream" }), j.waiters);
+          else send({ out: { seq: j.seq, parts: j.parts }, waiters: j.waiters });
           return;
         }
         put(j, r.value);
@@ -129,6 +154,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
     } catch {
       // no JSON form (a cycle, a BigInt): nothing is written
       job = null;
+      used = 0;
       settle(j.waiters, false);
       return;
     }
@@ -138,24 +164,11 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
   const schedule = () => {
     if (scheduled || !job) return;
     scheduled = true;
-    deps.idle((budget) => {
+    deps.later((budget) => {
       scheduled = false;
-      if (deps.hidden()) work(Infinity);
+      if (deps.hidden() || leaving) work(Infinity);
       else work(now() + Math.min(SLICE_MS, Math.max(0, budget)));
     });
-  };
-
-  /** Makes a record's bytes at once and sends them, as the page goes away. */
-  const sendLeaving = (record: unknown, waiters: Waiter[]) => {
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(record);
-    } catch {
-      text = undefined;
-    }
-    // a value without a JSON form (a cycle, a BigInt) gives no text: nothing is written
-    if (text === undefined) settle(waiters, false);
-    else send(record, encoder.encode(text) as Bytes, waiters);
   };
 
   return {
@@ -163,13 +176,9 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
       return new Promise<boolean>((resolve) => {
         // a record still being made is out of date: its callers learn how the newer one went
         const waiters = job ? [...job.waiters, resolve] : [resolve];
-        if (leaving) {
-          job = null;
-          return sendLeaving(record, waiters);
-        }
-        job = { record, pieces: jsonPieces(record), parts: [], waiters };
+        job = { seq: ++seq, pieces: jsonPieces(record), parts: [], waiters };
         used = 0;
-        if (deps.hidden()) work(Infinity);
+        if (deps.hidden() || leaving) work(Infinity);
         else schedule();
       });
     },
@@ -178,31 +187,35 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
     },
     leave() {
       leaving = true;
-      // the newest record not yet sent, made again as one run of bytes
-      const newest = job ?? waiting;
-      if (!newest) return;
-      const waiters = job && waiting ? [...waiting.waiters, ...job.waiters] : newest.waiters;
-      job = null;
-      waiting = null;
-      sendLeaving(newest.record, waiters);
+      if (job) {
+        // the record waiting is older: its callers learn how the newer one went
+        if (waiting) job.waiters.unshift(...waiting.waiters);
+        waiting = null;
+        return work(Infinity);
+      }
+      if (waiting) {
+        const next = waiting;
+        waiting = null;
+        return dispatch(next);
+      }
+      // the newest record is on its way: sent again, so that it outlives the page
+      const newest = flying.at(-1);
+      if (newest) void deps.send(newest.out, true).catch(() => {});
     },
     stay() {
       leaving = false;
     },
+    inFlight: () => flying.length,
   };
 }
 
-interface IdleDeadline {
-  didTimeout: boolean;
-  timeRemaining(): number;
+interface PostTaskScheduler {
+  postTask(task: () => void, opts: { priority: "user-blocking" | "user-visible" | "background" }): Promise<unknown>;
 }
 
-/** The page's idle callbacks; a slice waits at most 250 ms for one. */
-export function pageIdle(slice: (budget: number) => void): void {
-  const ric = (globalThis as { requestIdleCallback?: (cb: (d: IdleDeadline) => void, o: { timeout: number }) => number }).requestIdleCallback;
-  if (!ric) {
-    setTimeout(() => slice(SLICE_MS), 0);
-    return;
-  }
-  ric((d) => slice(d.didTimeout ? SLICE_MS : d.timeRemaining()), { timeout: 250 });
+/** The page's slices: tasks of their own between input, frames and timers. */
+export function pageSlices(slice: (budget: number) => void): void {
+  const scheduler = (globalThis as { scheduler?: PostTaskScheduler }).scheduler;
+  if (scheduler?.postTask) void scheduler.postTask(() => slice(SLICE_MS), { priority: "user-visible" });
+  else setTimeout(() => slice(SLICE_MS), 0);
 }

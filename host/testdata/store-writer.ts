@@ -4,16 +4,18 @@
 // large self-checking records (with the odd text it is given as JSON) until it is
 // killed.
 import { createStateSaver } from "../page/state-save.ts";
+import { writeRecord } from "../page/store-client.ts";
 import { startHost } from "../server.ts";
 import { defaultSettings } from "../settings.ts";
 
 const host = await startHost({ ...defaultSettings(), dataDir: process.argv[2], openBrowser: false, proxy: false });
+let base = 0;
 const saver = createStateSaver({
-  idle: (slice) => void setTimeout(() => slice(8), 0),
+  later: (slice) => void setTimeout(() => slice(8), 0),
   hidden: () => false,
-  async send(body) {
-    const res = await fetch(`${host.url}/api/store?key=kelvo.state`, { method: "POST", headers: { "X-Kelvo-Token": host.token }, body });
-    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  async send(out) {
+    const body = new Blob(out.parts);
+    base = await writeRecord({ key: "kelvo.state", token: host.token, page: "writer", seq: out.seq, base, body }, (url, init) => fetch(host.url + String(url), init));
   },
 });
 for (let n = 1; ; n++) {

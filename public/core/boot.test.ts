@@ -139,12 +139,18 @@ describe("the page in a browser", () => {
     await until(stored, (r) => r !== null && Array.isArray(r.playlists));
     await page.waitForTimeout(500);
     const r = await page.evaluate(async () => {
+      // a record goes out from the page, or to the store's worker that writes it
       const sent: string[] = [];
       const fetch0 = globalThis.fetch;
       globalThis.fetch = (input, init) => {
         if (String(input).includes("/api/store")) sent.push(String(init?.method));
         return fetch0(input, init);
       };
+      const post0 = ServiceWorker.prototype.postMessage;
+      ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: unknown[]) {
+        if ((args[0] as { cmd?: string } | null)?.cmd === "write") sent.push("worker");
+        return (post0 as (...a: unknown[]) => void).apply(this, args);
+      } as typeof post0;
       const odd = ['"q"', "b\\s", "\u2028", "\ud800", "\udfff x"];
       const rec = { version: 2, playlist: Array.from({ length: 30000 }, (_, i) => ({ id: `t${i}`, type: "local", title: odd[i % odd.length] + i, duration: i })) };
       const answer = api.saveState(rec as never);

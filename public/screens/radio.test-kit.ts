@@ -202,22 +202,6 @@ export async function openRadioPage(): Promise<RadioPage> {
     await page.waitForFunction(() => (globalThis as { __t?: unknown }).__t !== undefined && document.documentElement.lang === "en");
     return { page, context, errors };
   };
-  // A write of a page closed earlier can still land after the one above; the
-  // stored screen and empty playlist must hold before the next page starts.
-  const storeUrl = `/api/store?key=${encodeURIComponent(STATE_KEY)}`;
-  const holdStoredView = async (view: string) => {
-    for (let quiet = 0; quiet < 3; ) {
-      await new Promise((r) => setTimeout(r, 150));
-      const { value } = (await (await host.fetch(storeUrl)).json()) as { value: string | null };
-      const rec = JSON.parse(value ?? "{}") as { view?: string; playlist?: unknown[]; currentId?: string | null };
-      if (rec.view === view && (rec.playlist ?? []).length === 0) {
-        quiet++;
-        continue;
-      }
-      quiet = 0;
-      await host.fetch(storeUrl, { method: "POST", body: JSON.stringify({ ...rec, view, playlist: [], currentId: null }) });
-    }
-  };
   const open: RadioPage["open"] = async (opts = {}) => {
     if (opts.view) {
       // The screen the app starts on is the stored one: store it first.
@@ -230,11 +214,13 @@ export async function openRadioPage(): Promise<RadioPage> {
         t.hooks.showView(v);
       }, opts.view);
       await first.page.waitForFunction(
-        async (v) => ((await (globalThis as unknown as { api: { loadState(): Promise<{ view?: string } | null> } }).api.loadState()) ?? {}).view === v,
+        async (v) => {
+          const rec = (await (globalThis as unknown as { api: { loadState(): Promise<{ view?: string; playlist?: unknown[] } | null> } }).api.loadState()) ?? {};
+          return rec.view === v && rec.playlist?.length === 0;
+        },
         opts.view,
       );
       await first.context.close();
-      await holdStoredView(opts.view);
     }
     return start(opts);
   };

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPlayer, startHost } from "../../testing/harness.ts";
-import { workerEntries } from "../../vite.config.ts";
+import { pageWorkerEntries, workerEntries } from "../../vite.config.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -78,7 +78,7 @@ globalThis.__ready = true;
 export async function buildScreensPage(entry: string = ENTRY, opts: { workers?: boolean; out?: string } = {}): Promise<string> {
   const src = mkdtempSync(join(tmpdir(), "screens-src-"));
   const out = opts.out ?? mkdtempSync(join(tmpdir(), "screens-page-"));
-  const workers = opts.workers ? workerEntries : {};
+  const workers = { ...pageWorkerEntries, ...(opts.workers ? workerEntries : {}) };
   const html = readFileSync(join(ROOT, "public/index.html"), "utf8").replace(
     '<script type="module" src="./main.ts"></script>',
     '<script type="module" src="./entry.ts"></script>',
