@@ -53,7 +53,7 @@ export const ES: Dictionary = {
   "btn.addPlay": "Añadir y reproducir",
   "player.nothing": "No se reproduce nada",
   "player.pick": "Elige una pista o una emisora de radio",
-  "now.emptyText": "Añade música desde tu disco, pega el enlace de una emisión o sintoniza SceneSat Radio.",
+  "now.emptyText": "Añade música desde tu disco, pega el enlace de un flujo o sintoniza SceneSat Radio.",
   "now.patternLink": "Vista de patrones →",
   "now.signal": "Ruta de la señal",
   "now.upNext": "A continuación",

@@ -158,7 +158,7 @@ export const IT: Dictionary = {
   "radio.tag.nectarine": "Radio di musica demoscene e per computer, su richiesta dal 1999",
   "radio.tag.cvgm": "Musica per computer, videogiochi e demoscene, su richiesta",
   "radio.tag.arcaderadio": "Colonne sonore di videogiochi retrò e musica anime",
-  "radio.tag.rainwave": "Radio di musica dei videogiochi: colonne sonore, OC ReMix, cover e chiptune. Gli ascoltatori votano ogni brano successivo.",
+  "radio.tag.rainwave": "Radio di musica dei videogiochi: colonne sonore, OC ReMix, cover e chiptune. Gli ascoltatori scelgono con il voto ogni brano successivo.",
   "radio.tag.rpgamers": "Colonne sonore di videogiochi dagli 8 bit a oggi, richieste degli ascoltatori a tutte le ore",
   "an.level": "Livello",
   "an.peak": "Picco",

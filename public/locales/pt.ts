@@ -158,7 +158,7 @@ export const PT: Dictionary = {
   "radio.tag.nectarine": "Rádio de música da demoscene e de computador, tocada a pedido desde 1999",
   "radio.tag.cvgm": "Música de computador, de videogame e da demoscene, tocada a pedido",
   "radio.tag.arcaderadio": "Trilhas sonoras de videogames retrô e música de anime",
-  "radio.tag.rainwave": "Rádio de música de videogames: trilhas sonoras, OC ReMix, versões e chiptunes. Os ouvintes votam em cada próxima música.",
+  "radio.tag.rainwave": "Rádio de música de videogames: trilhas sonoras, OC ReMix, versões e chiptunes. Os ouvintes escolhem cada música por votação.",
   "radio.tag.rpgamers": "Trilhas sonoras de videogames dos 8 bits até hoje, pedidos dos ouvintes a qualquer hora",
   "an.level": "Nível",
   "an.peak": "Pico",

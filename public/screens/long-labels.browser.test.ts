@@ -41,8 +41,8 @@ beforeAll(async () => {
 }, 180000);
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-async function open(view: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+async function open(view: string, viewport = { width: 1280, height: 800 }): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -60,6 +60,15 @@ const setLang = (page: Page, code: string) =>
   }, code);
 
 const playing = (page: Page) => page.waitForFunction(() => !document.body.classList.contains("paused"), null, { timeout: 10000 });
+
+/** Opens the Now-playing screen and plays the stored file until its details show. */
+async function openPlaying(viewport?: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
+  const opened = await open("now", viewport);
+  await opened.page.keyboard.press("Space");
+  await playing(opened.page);
+  await opened.page.waitForFunction(() => document.querySelector("#npTech dd")?.textContent === "44.1 kHz", null, { timeout: 10000 });
+  return opened;
+}
 
 interface Box {
   what: string;
@@ -144,10 +153,7 @@ function faults(boxes: Box[], opts: { cutWithTip?: boolean } = {}): string[] {
 describe("long labels in every language", () => {
   it("the details grid of a playing file shows every label and value, and the sidebar labels are whole", async () => {
     await storePlaylist(host, [await pickTrack(host, "long labels.wav", wav(60))], { view: "now" });
-    const { page, errors } = await open("now");
-    await page.keyboard.press("Space");
-    await playing(page);
-    await page.waitForFunction(() => document.querySelector("#npTech dd")?.textContent === "44.1 kHz", null, { timeout: 10000 });
+    const { page, errors } = await openPlaying();
     const found: Record<string, string[]> = {};
     for (const [code, dict] of LANGS) {
       await setLang(page, code);
@@ -164,6 +170,34 @@ describe("long labels in every language", () => {
     expect(found).toEqual({});
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it("a value too wide to stand beside its label goes below it, whole, in a narrower window", async () => {
+    await storePlaylist(host, [await pickTrack(host, "long labels.wav", wav(60))], { view: "now" });
+    const values = ["44.1 kHz", "16-bit", "1411 kbps", "WAVE", "1:00", "Stereo"];
+    // each value fits its cell alone, not beside its label
+    const cases: Array<[string, number, string]> = [["en", 650, "Stereo"], ["pl", 650, "1411 kbps"], ["fr", 700, "44.1 kHz"]];
+    const found: Record<string, string[]> = {};
+    for (const [code, width, value] of cases) {
+      const dict = LANGS.find(([c]) => c === code)![1];
+      const { page, errors } = await openPlaying({ width, height: 800 });
+      await setLang(page, code);
+      await page.waitForFunction((want) => document.querySelector("#npTech dt")?.textContent === want, dict["tech.sampleRate"] as string);
+      const cell = `#npTech .cell:nth-child(${values.indexOf(value) + 1})`;
+      const [label] = await measure(page, `${cell} dt`, ".cell");
+      const [box] = await measure(page, `${cell} dd`, ".cell");
+      const below = await page.evaluate((cell) => {
+        const dt = document.querySelector(`${cell} dt`)!.getBoundingClientRect();
+        return document.querySelector(`${cell} dd`)!.getBoundingClientRect().top >= dt.bottom;
+      }, cell);
+      const wrong = [...faults([label, box]), ...errors];
+      if (box.text !== value) wrong.push(`the cell holds “${box.text}”`);
+      if (!below) wrong.push(`“${box.text}” stays beside “${label.text}”`);
+      if (box.lines !== 1) wrong.push(`“${box.text}” takes ${box.lines} lines`);
+      if (wrong.length) found[`${code} ${width}`] = wrong;
+      await page.context().close();
+    }
+    expect(found).toEqual({});
   });
 
   it("the live marker of a stream fits the time slot on one line, in the wide and the narrow bar", async () => {

@@ -395,3 +395,105 @@ describe("rows and summary", () => {
     await page.evaluate(() => __t.views.applyLayout());
   });
 });
+
+describe("a playlist of 100,000 tracks", () => {
+  const N = 100000;
+  const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+  beforeAll(async () => {
+    await page.evaluate((list) => ((globalThis as { __big?: unknown }).__big = list), tracks(N));
+  }, 60000);
+
+  /** Puts the big list in place with this filter and density, at this window size. */
+  async function big(filter: string, density: string, width: number, height: number): Promise<void> {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(
+      ({ filter, density }) => {
+        __t.views.applyLayout();
+        __t.views.showView("playlist");
+        __t.views.setSetting("density", density);
+        __t.state.playlist = (globalThis as { __big?: unknown }).__big;
+        __t.state.filter = filter;
+        __t.playlist.renderPlaylist();
+      },
+      { filter, density },
+    );
+  }
+
+  afterAll(async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => {
+      __t.views.setSetting("density", "comfortable");
+      __t.views.applyLayout();
+      __t.state.filter = "";
+      document.getElementById("listWrap")!.scrollTop = 0;
+    });
+  });
+
+  it.each([
+    ["comfortable", 1280, 800],
+    ["compact", 1280, 800],
+    ["comfortable", 390, 844],
+    ["compact", 390, 844],
+  ])("the last row numbers stay inside their cell, clear of the thumbnail (%s, %i×%i)", async (density, width, height) => {
+    await big("", density, width, height);
+    await page.evaluate(() => {
+      __t.state.selected.add("t99998");
+      __t.playlist.renderSelection();
+      const wrap = document.getElementById("listWrap")!;
+      wrap.scrollTop = wrap.scrollHeight;
+    });
+    await frame();
+    const r = await page.evaluate(() => {
+      const row = (id: string) => document.querySelector<HTMLElement>(`#playlistBody .row[data-id="${id}"]`)!;
+      const faults: string[] = [];
+      for (const id of ["t99999", "t100000"]) {
+        const num = row(id).querySelector<HTMLElement>(".num")!;
+        const range = document.createRange();
+        range.selectNodeContents(num.firstChild!);
+        const text = range.getBoundingClientRect();
+        const cell = num.getBoundingClientRect();
+        const thumb = row(id).querySelector(".thumb")!.getBoundingClientRect();
+        if (text.left < cell.left || text.right > cell.right) faults.push(`${num.textContent}: ${text.left}–${text.right} outside the cell ${cell.left}–${cell.right}`);
+        if (text.right > thumb.left) faults.push(`${num.textContent}: ends at ${text.right}, the thumbnail starts at ${thumb.left}`);
+      }
+      // a selected row shows its check in the number's place: the thumbnails stay in one column
+      const lefts = ["t99998", "t99999"].map((id) => row(id).querySelector(".thumb")!.getBoundingClientRect().left);
+      __t.state.selected.clear();
+      return { faults, nums: ["t99999", "t100000"].map((id) => row(id).querySelector(".num")!.textContent), lefts };
+    });
+    expect(r.nums).toEqual(["99999", "100000"]);
+    expect(r.faults).toEqual([]);
+    expect(r.lefts[0]).toBe(r.lefts[1]);
+  });
+
+  /** The title of the first row in view. */
+  const firstShown = () =>
+    page.evaluate(() => {
+      const box = document.getElementById("listWrap")!.getBoundingClientRect();
+      const row = [...document.querySelectorAll<HTMLElement>("#playlistBody .row")].find((r) => r.getBoundingClientRect().bottom > box.top + 1);
+      return row?.querySelector(".t1")?.textContent ?? null;
+    });
+
+  it.each([
+    ["typing", "", "Song 42", "Song 42"],
+    ["deleting a character", "Song 42", "Song 4", "Song 4"],
+    ["Escape", "Song 4", "", "Song 1"],
+    ["the same filter again (stays where it was)", "Song 42", "Song 42", null],
+  ])("%s while scrolled to the end: the first row in view", async (_name, before, after, first) => {
+    await big(before, "comfortable", 1280, 800);
+    await page.evaluate(() => {
+      const wrap = document.getElementById("listWrap")!;
+      wrap.scrollTop = wrap.scrollHeight;
+    });
+    await frame();
+    const end = await firstShown();
+    await page.evaluate((after) => {
+      __t.state.filter = after;
+      __t.playlist.renderPlaylist();
+    }, after);
+    await frame();
+    expect(await firstShown()).toBe(first ?? end);
+    expect(end).not.toBe(first);
+  });
+});

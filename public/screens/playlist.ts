@@ -290,18 +290,28 @@ function computeShown(): void {
   }
 }
 
+/** The filter of the last render: a new one shows the list from its first row. */
+let renderedFilter = "";
+
 export function renderPlaylist(): void {
   const list = body();
   if (!list) return;
   unwatchRows();
   computeShown();
   watchScrolling();
+  const wrap = byId("listWrap");
+  const filter = normFilter(state.filter);
+  const refiltered = filter !== renderedFilter;
+  renderedFilter = filter;
+  if (refiltered) scrollTop = 0;
   // no layout here: a scroll position that moved meanwhile comes with its scroll event
-  const [from, to] = wantedRange(byId("listWrap"), false);
+  const [from, to] = wantedRange(wrap, false);
   winFrom = from;
   winTo = to;
   list.innerHTML = rowsHtml(from, to);
   setPaddings(list);
+  list.style.setProperty("--num-digits", String(String(state.playlist.length).length));
+  if (refiltered && wrap) wrap.scrollTop = 0;
   watchThumbs(Array.from(list.children), from);
   list.classList.toggle("selecting", state.selecting);
   const pl = state.playlist;
