@@ -2,6 +2,7 @@
 // each failure answers its own request, ends the upstream connection, leaves
 // no file behind, and the host goes on serving.
 import http from "node:http";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, deflateSync, gunzipSync, gzipSync, inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -191,6 +192,31 @@ describe("a bad compressed answer", () => {
     expect.soft(upstreamClosed, "the site's connection closed").toBe(true);
     for (let i = 0; i < 20 && left().length; i++) await sleep(100);
     expect.soft(left(), "files left in the cache").toEqual([]);
+    expect.soft((await host.fetch("/api/info")).status, "the host answers").toBe(200);
+    expect.soft(uncaught.slice(before).map(String), "errors nobody handled").toEqual([]);
+  });
+});
+
+describe("a download whose file cannot be made", () => {
+  it.each(Object.keys(READERS) as (keyof typeof READERS)[])("with %s: its own error answer, upstream closed, the host goes on", async (reader) => {
+    hold = READERS[reader];
+    const path = `/unwritable/${hold}`;
+    // a plain file where the archive's folder must be
+    const cache = join(host.dataDir, "cache");
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(join(cache, `blocked${hold}`), "in the way");
+    fx.route(path, (req) => {
+      const sock = req.socket;
+      closed.set(path, new Promise<void>((r) => sock.once("close", () => r())));
+      // a good start of a longer body; the site then holds the connection open
+      sock.write(`HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nContent-Length: ${plain.length}\r\n\r\n`);
+      sock.write(plain.subarray(0, 4096));
+    });
+    const before = uncaught.length;
+    const seen = await ask(host.port, `/api/archive-download?t=${host.token}`, { url: fx.http + path, path: `blocked${hold}/00000000/song.mod` });
+    expect.soft(seen && [seen.status, seen.cut, /"error":"/.test(seen.body)], "500 with an error").toEqual([500, false, true]);
+    const upstreamClosed = await Promise.race([closed.get(path)?.then(() => true) ?? false, sleep(3000).then(() => false)]);
+    expect.soft(upstreamClosed, "the site's connection closed").toBe(true);
     expect.soft((await host.fetch("/api/info")).status, "the host answers").toBe(200);
     expect.soft(uncaught.slice(before).map(String), "errors nobody handled").toEqual([]);
   });

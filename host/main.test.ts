@@ -38,16 +38,18 @@ describe("host entry point", () => {
 
 describe("settings", () => {
   it("reads options over the environment", () => {
-    const s = parseSettings(["--port", "8123", "--site", "https://a.example/x=https://127.0.0.1:9443", "--no-proxy"], {
+    const s = parseSettings(["--port", "8123", "--site", "https://a.example/x=https://127.0.0.1:9443", "--no-proxy", "--max-memory", "3000"], {
       TUNELARK_PORT: "9000",
       TUNELARK_SITES: '{"http://b.example": "http://127.0.0.1:8080/"}',
       TUNELARK_MAX_DOWNLOAD: "1000",
+      TUNELARK_MAX_MEMORY: "2000",
       TUNELARK_DATA: "/tmp/tl",
     });
     expect(s).toMatchObject({
       port: 8123,
       proxy: false,
       maxDownload: 1000,
+      maxMemory: 3000,
       dataDir: "/tmp/tl",
       sites: { "https://a.example": "https://127.0.0.1:9443", "http://b.example": "http://127.0.0.1:8080" },
     });

@@ -7,6 +7,7 @@ import { BlockList, isIP, type LookupFunction } from "node:net";
 import { rootCertificates } from "node:tls";
 import { PassThrough, type Readable, type Transform } from "node:stream";
 import zlib from "node:zlib";
+import type { Lease } from "./memory.ts";
 import { BadRequest } from "./paths.ts";
 
 export interface Net {
@@ -284,8 +285,11 @@ export async function openGet(net: Net, url: string, opts: GetOptions): Promise<
   }
 }
 
-/** Reads a body whole; fails with "too-large" past `cap` bytes. */
-export async function readCapped(up: Upstream, cap: number): Promise<Buffer> {
+/**
+ * Reads a body whole, as the parts that came; fails with "too-large" past
+ * `cap` bytes. Each part is taken from `lease` before it is kept.
+ */
+export async function readCapped(up: Upstream, cap: number, lease: Lease): Promise<Buffer[]> {
   const declared = Number(up.headers["content-length"]);
   if (!up.headers["content-encoding"] && Number.isFinite(declared) && declared > cap) {
     up.abort();
@@ -297,7 +301,8 @@ export async function readCapped(up: Upstream, cap: number): Promise<Buffer> {
   for await (const b of up.body as AsyncIterable<Buffer>) {
     n += b.length;
     if (n > cap) throw new NetError(`too-large: over the cap of ${cap} bytes`);
+    await lease.take(b.length);
     parts.push(b);
   }
-  return Buffer.concat(parts);
+  return parts;
 }

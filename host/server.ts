@@ -9,6 +9,7 @@ import { pipeline } from "node:stream";
 import { join } from "node:path";
 import { sendFile } from "./files.ts";
 import { cacheList, cachePath, cacheReceive, cacheWrite, fileOfPath, fileOfUri, makeRoots, storePicked } from "./media.ts";
+import { MemoryBudget, type Lease } from "./memory.ts";
 import { NetError, httpUrl, makeNet, openGet, readCapped } from "./net.ts";
 import { BadRequest, decodeComponents, inside } from "./paths.ts";
 import { ROOT, type HostSettings } from "./settings.ts";
@@ -100,7 +101,8 @@ function sendValueJson(res: http.ServerResponse, stored: StoredValue | null): vo
   res.end('"}');
 }
 
-async function readBody(req: http.IncomingMessage, cap: number): Promise<Buffer> {
+/** Reads a request body whole; with a lease, each part and the joined copy are taken from it first. */
+async function readBody(req: http.IncomingMessage, cap: number, lease?: Lease): Promise<Buffer> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > cap) throw new BadRequest(`too-large: request body over ${cap} bytes`, 413);
   const parts: Buffer[] = [];
@@ -108,13 +110,16 @@ async function readBody(req: http.IncomingMessage, cap: number): Promise<Buffer>
   for await (const b of req as AsyncIterable<Buffer>) {
     n += b.length;
     if (n > cap) throw new BadRequest(`too-large: request body over ${cap} bytes`, 413);
+    await lease?.take(b.length);
     parts.push(b);
   }
-  return Buffer.concat(parts);
+  if (parts.length === 1) return parts[0];
+  await lease?.take(n);
+  return Buffer.concat(parts, n);
 }
 
-async function readJson(req: http.IncomingMessage, cap = 1 << 20): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, cap)).toString("utf8");
+async function readJson(req: http.IncomingMessage, cap = 1 << 20, lease?: Lease): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, cap, lease)).toString("utf8");
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -143,6 +148,9 @@ function decodedHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
 
 /** Overall deadline of an archive download. */
 const DOWNLOAD_DEADLINE = 60000;
+
+/** ms a relayed answer or a cache write waits for memory before it is refused */
+const MEMORY_WAIT = 10000;
 
 /**
  * An abort signal for the upstream side of a request: it fires when the
@@ -186,6 +194,13 @@ export async function startHost(settings: HostSettings, hooks: HostHooks = {}): 
   await rm(join(roots.media, ".incoming"), { recursive: true, force: true });
   const store = openStore(join(settings.dataDir, "store"), { legacy: join(settings.dataDir, "store.json") });
   const net = makeNet(settings.sites, settings.ca, hooks.lookup);
+  const memory = new MemoryBudget(settings.maxMemory);
+  /** A lease on the memory budget for one request, given back when its answer is done or dropped. */
+  const leaseFor = (res: http.ServerResponse, patience: number, signal?: AbortSignal): Lease => {
+    const lease = memory.lease({ patience, signal });
+    res.once("close", () => lease.release());
+    return lease;
+  };
   const listeners = new Set<http.ServerResponse>();
   let session: unknown = null;
   let port = 0;
@@ -248,7 +263,7 @@ export async function startHost(settings: HostSettings, hooks: HostHooks = {}): 
       case "archive-write": {
         want("POST");
         const path = q.get("path");
-        const bytes = await readBody(req, settings.maxDownload);
+        const bytes = await readBody(req, settings.maxDownload, leaseFor(res, MEMORY_WAIT));
         return sendJson(res, 200, await cacheWrite(roots, path, bytes));
       }
       case "archive-download": {
@@ -313,7 +328,8 @@ export async function startHost(settings: HostSettings, hooks: HostHooks = {}): 
         const key = q.get("key");
         if (key === null) {
           // {key, value}: a value escaped as JSON text may grow to twice its size
-          const b = await readJson(req, 2 * VALUE_CAP + (1 << 20));
+          // a write of the store may wait for memory but is never refused for it
+          const b = await readJson(req, 2 * VALUE_CAP + (1 << 20), leaseFor(res, Infinity));
           if (!isStoreKey(b.key)) throw new BadRequest("key must be a non-empty text");
           if (typeof b.value !== "string") throw new BadRequest("value must be a text");
           // a lone surrogate has no UTF-8 form
@@ -328,7 +344,7 @@ export async function startHost(settings: HostSettings, hooks: HostHooks = {}): 
         const write = store.begin(key);
         let bytes: Buffer;
         try {
-          bytes = await readBody(req, VALUE_CAP);
+          bytes = await readBody(req, VALUE_CAP, leaseFor(res, Infinity));
         } catch (e) {
           write.abort();
           throw e;
@@ -363,14 +379,15 @@ export async function startHost(settings: HostSettings, hooks: HostHooks = {}): 
     const readTimeout = int(b.readTimeout, "readTimeout", 1, 600000);
     // the page gives up after both time-outs: so does the request upstream
     const ac = untilGone(res, connectTimeout + readTimeout, url);
-    let body: Buffer;
+    const lease = leaseFor(res, MEMORY_WAIT, ac.signal);
+    let body: Buffer[];
     let up: Awaited<ReturnType<typeof openGet>>;
     try {
       up = await openGet(net, url, { headers, connectTimeout, readTimeout, signal: ac.signal });
       const opened = up;
       ac.signal.addEventListener("abort", () => opened.abort(), { once: true });
       await hooks.beforeRead?.();
-      body = await readCapped(up, settings.maxDownload);
+      body = await readCapped(up, settings.maxDownload, lease);
     } catch (e) {
       throw ac.signal.reason instanceof NetError ? ac.signal.reason : e;
     } finally {
@@ -378,12 +395,14 @@ export async function startHost(settings: HostSettings, hooks: HostHooks = {}): 
     }
     res.writeHead(200, {
       "Content-Type": "application/octet-stream",
-      "Content-Length": body.length,
+      "Content-Length": body.reduce((n, b) => n + b.length, 0),
       "Cache-Control": "no-store",
       "X-Kelvo-Status": String(up.status),
       "X-Kelvo-Headers": encodeURIComponent(JSON.stringify(decodedHeaders(up.headers))),
     });
-    res.end(body);
+    // the parts as they came: no joined copy
+    for (const b of body) res.write(b);
+    res.end();
   }
 
   async function proxyStream(req: http.IncomingMessage, res: http.ServerResponse, q: URLSearchParams): Promise<void> {

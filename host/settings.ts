@@ -18,6 +18,8 @@ export interface HostSettings {
   proxy: boolean;
   /** cap of archive downloads and relay bodies, bytes */
   maxDownload: number;
+  /** cap of the bytes that all requests hold in memory together */
+  maxMemory: number;
   /** cap of one picked file, bytes */
   maxUpload: number;
   /** user agent of archive downloads */
@@ -41,6 +43,7 @@ export function defaultSettings(): HostSettings {
     openBrowser: true,
     proxy: true,
     maxDownload: 64 * 1024 * 1024,
+    maxMemory: 256 * 1024 * 1024,
     maxUpload: 4 * 1024 * 1024 * 1024,
     userAgent: DEFAULT_USER_AGENT,
     sites: {},
@@ -57,6 +60,7 @@ const USAGE = `usage: tsx host/main.ts [options]
   --no-browser        only print the address (env TUNELARK_NO_BROWSER=1)
   --no-proxy          switch the stream proxy off (env TUNELARK_PROXY=0)
   --max-download N    size cap of downloads in bytes (env TUNELARK_MAX_DOWNLOAD)
+  --max-memory N      bytes all requests may hold in memory together (env TUNELARK_MAX_MEMORY)
   --site FROM=TO      send requests for origin FROM to origin TO (env TUNELARK_SITES, JSON)
   --ca FILE           also trust the certificate authority in FILE (env TUNELARK_CA_FILE)`;
 
@@ -95,6 +99,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
   if (env.TUNELARK_NO_BROWSER === "1") s.openBrowser = false;
   if (env.TUNELARK_PROXY === "0") s.proxy = false;
   if (env.TUNELARK_MAX_DOWNLOAD) s.maxDownload = num("TUNELARK_MAX_DOWNLOAD", env.TUNELARK_MAX_DOWNLOAD);
+  if (env.TUNELARK_MAX_MEMORY) s.maxMemory = num("TUNELARK_MAX_MEMORY", env.TUNELARK_MAX_MEMORY);
   if (env.TUNELARK_SITES) {
     let map: unknown;
     try {
@@ -123,6 +128,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv = process.e
       case "--no-browser": s.openBrowser = false; break;
       case "--no-proxy": s.proxy = false; break;
       case "--max-download": s.maxDownload = num(a, val()); break;
+      case "--max-memory": s.maxMemory = num(a, val()); break;
       case "--site": addSite(s, val()); break;
       case "--ca": s.ca.push(readFileSync(val(), "utf8")); break;
       case "-h":

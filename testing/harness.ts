@@ -66,6 +66,8 @@ export interface HostOptions {
   distDir?: string;
   enginesDir?: string;
   maxDownload?: number;
+  /** bytes all requests may hold in memory together */
+  maxMemory?: number;
   maxUpload?: number;
   /** an existing data folder (kept); default a fresh temporary one (removed) */
   dataDir?: string;
@@ -102,6 +104,7 @@ export async function startHost(opts: HostOptions = {}): Promise<TestHost> {
     ...(opts.distDir ? { distDir: opts.distDir } : {}),
     ...(opts.enginesDir ? { enginesDir: opts.enginesDir } : {}),
     ...(opts.maxDownload !== undefined ? { maxDownload: opts.maxDownload } : {}),
+    ...(opts.maxMemory !== undefined ? { maxMemory: opts.maxMemory } : {}),
     ...(opts.maxUpload !== undefined ? { maxUpload: opts.maxUpload } : {}),
   };
   const host = await startRunningHost(settings, { lookup: opts.lookup, beforeRead: opts.beforeRead });
