@@ -133,6 +133,9 @@ describe("a host with a low memory cap", () => {
     // every answer is read at once, beside writes of near-cap files to the cache
     go();
     const writes = Array.from({ length: OTHERS }, (_, i) => post(`/api/archive-write?path=near/1111111${i}/song.mod`, new Uint8Array(plain), "application/octet-stream").then((r) => seen(r)));
+    // a write of the state record may wait for memory but is never refused for it
+    const record = Buffer.alloc(3 * CAP, 0x61);
+    const saved = post("/api/store?key=kelvo.state&page=p&seq=1&base=0", new Uint8Array(record), "application/octet-stream");
     expect((await host.fetch("/api/info")).status, "the host answers during the load").toBe(200);
 
     const relayed = await Promise.all(relays);
@@ -146,6 +149,8 @@ describe("a host with a low memory cap", () => {
     expect(await Promise.all(streams)).toEqual(Array(OTHERS).fill("200"));
     expect(filesUnder(join(host.dataDir, "cache")).filter((f) => f.includes(".tmp"))).toEqual([]);
 
+    expect((await saved).status).toBe(200);
+    expect(Buffer.from(await (await host.fetch("/api/store?key=kelvo.state&bytes=1")).arrayBuffer()).equals(record)).toBe(true);
     expect((await host.fetch("/api/info")).status, "the host answers after").toBe(200);
     // every byte was given back: near-cap answers one after another all come
     together = Promise.resolve();

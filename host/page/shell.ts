@@ -229,7 +229,7 @@ export const shell: Shell = {
 /** Largest body the browser lets outlive its page (a keepalive request). */
 const KEEPALIVE_BYTES = 60 * 1024;
 /** Longest wait for the store's worker before a read goes ahead or a write counts as failed. */
-const DRAIN_MS = 5000;
+const DRAIN_MS = 10000;
 const ANSWER_MS = 60000;
 
 /** Writes a value under a key: its text as the body, escaped no further. */
@@ -243,8 +243,10 @@ const PAGE = crypto.randomUUID();
 const versions = new Map<string, number>();
 const newer = (key: string, v: number) => versions.set(key, Math.max(versions.get(key) ?? 0, v));
 
-/** The store's service worker, once it runs. */
+/** The store's service worker, once it is registered. */
 let writer: ServiceWorkerRegistration | null = null;
+/** The registration's worker, from its first start on: one still starting takes messages too. */
+const workerOf = (reg: ServiceWorkerRegistration | null | undefined) => reg?.active ?? reg?.waiting ?? reg?.installing ?? null;
 
 function startWriter(): void {
   const sw = navigator.serviceWorker;
@@ -257,8 +259,7 @@ function startWriter(): void {
 
 /** Asks the worker of an earlier page, if one runs, to write what it holds; bounded. */
 async function drained(): Promise<void> {
-  const reg = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
-  const w = reg?.active;
+  const w = workerOf(await navigator.serviceWorker?.getRegistration().catch(() => undefined));
   if (!w) return;
   await ask(w, { cmd: "drain" }, [], DRAIN_MS).catch(() => {});
 }
@@ -279,31 +280,35 @@ function ask(w: ServiceWorker, msg: WriterMessage, transfer: Transferable[], ms:
   });
 }
 
-/** Records the worker took, by number: a second send of one is the first one's answer. */
-const handed = new Map<number, Promise<void>>();
+/** Records the worker took, by number, with their size: a second send of one is the first one's answer. */
+const handed = new Map<number, { sent: Promise<void>; size: number }>();
 
 /**
  * Sends a record of the state: through the store's worker when it runs (it
  * outlives the page), else from the page, where a body sent as the page goes
- * away survives it only when it is small enough.
+ * away survives it only when it is small enough. A small one sent as the page
+ * goes away goes both ways: the host keeps the first to come.
  */
 function sendRecord(key: string, out: Outgoing, leaving: boolean): Promise<void> {
-  const size = out.parts.reduce((n, p) => n + p.byteLength, 0);
+  const again = handed.get(out.seq);
+  // the parts of a large record the worker took are gone from the page
+  const size = again?.size ?? out.parts.reduce((n, p) => n + p.byteLength, 0);
   const base = versions.get(key) ?? 0;
   // a small body sent as the page goes away outlives the whole browser, not only the page
   const keepalive = leaving && size <= KEEPALIVE_BYTES;
-  const again = handed.get(out.seq);
-  if (again && !keepalive) return again;
-  const w = writer?.active;
-  if (w && !keepalive) {
-    // copied, not moved: the parts stay whole for a second send
-    const sent = ask(w, { cmd: "write", key, token, page: PAGE, seq: out.seq, base, parts: out.parts }, [], ANSWER_MS).then((a) => {
+  if (again && !keepalive) return again.sent;
+  const w = workerOf(writer);
+  if (w && !again) {
+    // a large record is moved, not copied (a second send of it is the first one's answer);
+    // a small one stays whole for a second send that outlives the browser
+    const moved = size > KEEPALIVE_BYTES ? out.parts.map((p) => p.buffer) : [];
+    const sent = ask(w, { cmd: "write", key, token, page: PAGE, seq: out.seq, base, parts: out.parts }, moved, ANSWER_MS).then((a) => {
       if (!a.ok) throw new Error(a.error);
       newer(key, a.version);
     });
-    handed.set(out.seq, sent);
+    handed.set(out.seq, { sent, size });
     void sent.catch(() => {}).finally(() => handed.delete(out.seq));
-    return sent;
+    if (!keepalive) return sent;
   }
   // a Blob's bytes are dropped by a reload: as the page goes away the body is one run of bytes
   const body = leaving ? joined(out.parts, size) : new Blob(out.parts, { type: "application/octet-stream" });
@@ -332,6 +337,7 @@ export function installStateSave(api: { saveState(record: unknown): Promise<bool
   startWriter();
   const saver = createStateSaver({
     send: (out, leaving) => sendRecord(key, out, leaving),
+    coming: (seq) => workerOf(writer)?.postMessage({ cmd: "coming", page: PAGE, seq } satisfies WriterMessage),
     later: pageSlices,
     hidden: () => document.visibilityState === "hidden",
   });

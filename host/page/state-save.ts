@@ -30,6 +30,8 @@ export interface SaverDeps {
    * not outlive the page.
    */
   send(out: Outgoing, leaving: boolean): Promise<void>;
+  /** a record is about to be made at once as the page goes away: a page that starts now waits for it */
+  coming?(seq: number): void;
   /** runs `slice` soon, between the page's other tasks, with the milliseconds it may take */
   later(slice: (budget: number) => void): void;
   /** the page is hidden */
@@ -178,6 +180,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
         const waiters = job ? [...job.waiters, resolve] : [resolve];
         job = { seq: ++seq, pieces: jsonPieces(record), parts: [], waiters };
         used = 0;
+        if (leaving) deps.coming?.(job.seq);
         if (deps.hidden() || leaving) work(Infinity);
         else schedule();
       });
@@ -191,6 +194,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
         // the record waiting is older: its callers learn how the newer one went
         if (waiting) job.waiters.unshift(...waiting.waiters);
         waiting = null;
+        deps.coming?.(job.seq);
         return work(Infinity);
       }
       if (waiting) {

@@ -6,6 +6,8 @@
 /** What the page hands the store's service worker. */
 export type WriterMessage =
   | { cmd: "write"; key: string; token: string; page: string; seq: number; base: number; parts: Uint8Array<ArrayBuffer>[] }
+  /** a page going away is making this record: writes after it, and drains, wait for it (bounded) */
+  | { cmd: "coming"; page: string; seq: number }
   /** answered once every write handed over before it has been answered */
   | { cmd: "drain" };
 

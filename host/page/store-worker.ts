@@ -1,11 +1,16 @@
 // The store's service worker: it takes the page's records as bytes and writes
 // them to the host, one at a time in the order they came, also after the page
-// that made them is gone. A page that starts asks it to drain before it reads.
+// that made them is gone. A page going away says first which record it is
+// making; a page that starts asks it to drain before it reads.
 import { writeRecord, type WriterAnswer, type WriterMessage } from "./store-client.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 
 let queue: Promise<unknown> = Promise.resolve();
+/** Longest wait for a record a page said it was making. */
+const COMING_MS = 3000;
+/** Places in the queue kept for records that pages going away are making, by page. */
+const coming = new Map<string, { seq: number; before: Promise<unknown>; end(): void }>();
 
 const isText = (v: unknown, max: number): v is string => typeof v === "string" && v.length > 0 && v.length <= max;
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
@@ -22,10 +27,34 @@ self.addEventListener("message", (e) => {
   const answer = (a: WriterAnswer) => port?.postMessage(a);
   if (m?.cmd === "drain") {
     e.waitUntil(queue.then(() => answer({ ok: true, version: 0 })));
+  } else if (m?.cmd === "coming" && isText(m.page, 64) && isCount(m.seq)) {
+    // what comes after waits until that record is written, or for a while when it never comes
+    let end!: () => void;
+    const place = new Promise<void>((r) => (end = r));
+    const kept = { seq: m.seq, before: queue, end };
+    const timer = setTimeout(() => {
+      if (coming.get(m.page) === kept) coming.delete(m.page);
+      end();
+    }, COMING_MS);
+    void place.then(() => clearTimeout(timer));
+    coming.get(m.page)?.end();
+    coming.set(m.page, kept);
+    queue = queue.then(() => place);
+    e.waitUntil(place);
   } else if (m && isWrite(m)) {
     const body = new Blob(m.parts, { type: "application/octet-stream" });
-    const run = queue.then(() => writeRecord({ key: m.key, token: m.token, page: m.page, seq: m.seq, base: m.base, body }));
-    queue = run.catch(() => {});
+    const write = () => writeRecord({ key: m.key, token: m.token, page: m.page, seq: m.seq, base: m.base, body });
+    const due = coming.get(m.page);
+    let run: Promise<number>;
+    if (due && m.seq >= due.seq) {
+      // written in the place kept for it
+      coming.delete(m.page);
+      run = due.before.then(write);
+      void run.catch(() => {}).finally(due.end);
+    } else {
+      run = queue.then(write);
+      queue = run.catch(() => {});
+    }
     e.waitUntil(
       run.then(
         (version) => answer({ ok: true, version }),

@@ -66,8 +66,9 @@ export function keepChangeTable(n: number): void {
         await page.reload();
       } else {
         await page.evaluate(() => localStorage.removeItem("ran"));
-        await page.close();
-        page = await open();
+        // the new page opens while the old one closes
+        const closing = page;
+        [page] = await Promise.all([open(), closing.close()]);
         // a closing tab's handlers ran: its page was hidden and went away
         expect((await page.evaluate(() => localStorage.getItem("ran")))?.split(" ").sort()).toEqual(["", "hidden", "pagehide"]);
       }
