@@ -280,6 +280,19 @@ function ask(w: ServiceWorker, msg: WriterMessage, transfer: Transferable[], ms:
   });
 }
 
+/** The record whose first parts a worker holds while the rest is made. */
+let parted: { seq: number; worker: ServiceWorker; size: number } | null = null;
+
+/** Hands a finished part of a record to the worker, so that no task copies the whole record. */
+function sendPart(seq: number, bytes: Bytes): boolean {
+  const w = workerOf(writer);
+  if (!w || (parted?.seq === seq && parted.worker !== w)) return false;
+  if (parted?.seq !== seq) parted = { seq, worker: w, size: 0 };
+  parted.size += bytes.byteLength;
+  w.postMessage({ cmd: "part", page: PAGE, seq, bytes } satisfies WriterMessage, [bytes.buffer]);
+  return true;
+}
+
 /** Records the worker took, by number, with their size: a second send of one is the first one's answer. */
 const handed = new Map<number, { sent: Promise<void>; size: number }>();
 
@@ -291,13 +304,18 @@ const handed = new Map<number, { sent: Promise<void>; size: number }>();
  */
 function sendRecord(key: string, out: Outgoing, leaving: boolean): Promise<void> {
   const again = handed.get(out.seq);
-  // the parts of a large record the worker took are gone from the page
-  const size = again?.size ?? out.parts.reduce((n, p) => n + p.byteLength, 0);
+  // the parts the worker took are gone from the page
+  const held = parted?.seq === out.seq ? parted : null;
+  const size = again?.size ?? (held?.size ?? 0) + out.parts.reduce((n, p) => n + p.byteLength, 0);
   const base = versions.get(key) ?? 0;
   // a small body sent as the page goes away outlives the whole browser, not only the page
-  const keepalive = leaving && size <= KEEPALIVE_BYTES;
+  const keepalive = leaving && size <= KEEPALIVE_BYTES && !held;
   if (again && !keepalive) return again.sent;
   const w = workerOf(writer);
+  if (held) {
+    parted = null;
+    if (held.worker !== w) return Promise.reject(new Error("the store's worker changed while the record was made"));
+  }
   if (w && !again) {
     // a large record is moved, not copied (a second send of it is the first one's answer);
     // a small one stays whole for a second send that outlives the browser
@@ -338,6 +356,7 @@ export function installStateSave(api: { saveState(record: unknown): Promise<bool
   const saver = createStateSaver({
     send: (out, leaving) => sendRecord(key, out, leaving),
     coming: (seq) => workerOf(writer)?.postMessage({ cmd: "coming", page: PAGE, seq } satisfies WriterMessage),
+    part: sendPart,
     later: pageSlices,
     hidden: () => document.visibilityState === "hidden",
   });

@@ -68,12 +68,13 @@ describe("JSON text in pieces", () => {
 });
 
 /** A saver whose idle slices and sends the test runs by hand. */
-function manual(opts: { hidden?: () => boolean; budget?: number } = {}) {
+function manual(opts: { hidden?: () => boolean; budget?: number; parts?: Array<[number, Buffer]> } = {}) {
   const slices: Array<(budget: number) => void> = [];
   const sent: Array<{ bytes: Buffer; leaving: boolean; answer(ok: boolean): void }> = [];
   const deps: SaverDeps = {
     later: (s) => void slices.push(s),
     hidden: opts.hidden ?? (() => false),
+    ...(opts.parts ? { part: (seq: number, bytes: Uint8Array) => opts.parts!.push([seq, Buffer.from(bytes)]) > 0 } : {}),
     send: async (out, leaving) => {
       const bytes = Buffer.concat(out.parts);
       await new Promise<void>((resolve, reject) => sent.push({ bytes, leaving, answer: (ok) => (ok ? resolve() : reject(new Error("refused"))) }));
@@ -207,6 +208,26 @@ describe("desktop state writes", () => {
     expect(m.sent.map((s) => s.bytes.toString())).toEqual([JSON.stringify(rec), '{"n":2}', '{"n":3}']);
     m.sent[2].answer(true);
     expect(await later).toBe(true);
+  });
+
+  it("a long record hands on its finished parts while the rest is made; a newer one replaces its parts", async () => {
+    const parts: Array<[number, Buffer]> = [];
+    const m = manual({ parts });
+    const older = m.saver.save(bigRecord(20000));
+    for (let i = 0; i < 400 && parts.length === 0; i++) m.runSlice();
+    expect(parts.map(([seq]) => seq)).toEqual([1]);
+    const rec = bigRecord(30000);
+    const newer = m.saver.save(rec);
+    m.runAll();
+    await m.settled();
+    // each part 1 MiB at most, the last one with the record
+    const mine = parts.filter(([seq]) => seq === 2).map(([, b]) => b);
+    expect(mine.length).toBeGreaterThan(1);
+    expect(mine.every((b) => b.length <= 1 << 20)).toBe(true);
+    expect(m.sent).toHaveLength(1);
+    expect(Buffer.concat([...mine, m.sent[0].bytes]).equals(Buffer.from(JSON.stringify(rec)))).toBe(true);
+    m.sent[0].answer(true);
+    expect([await older, await newer]).toEqual([true, true]);
   });
 
   it("a record sent and not yet answered when the page goes away is sent again as leaving, and reaches the host", async () => {

@@ -17,7 +17,7 @@ export const SLICE_MS = 8;
 /** A body as one run of bytes. */
 export type Bytes = Uint8Array<ArrayBuffer>;
 
-/** One record on its way: its number and its UTF-8 bytes in parts. */
+/** One record on its way: its number and its UTF-8 bytes in parts (without those `part` took). */
 export interface Outgoing {
   seq: number;
   parts: Bytes[];
@@ -32,6 +32,8 @@ export interface SaverDeps {
   send(out: Outgoing, leaving: boolean): Promise<void>;
   /** a record is about to be made at once as the page goes away: a page that starts now waits for it */
   coming?(seq: number): void;
+  /** a finished part of record `seq`, handed on while the rest is made; true when it was taken */
+  part?(seq: number, bytes: Bytes): boolean;
   /** runs `slice` soon, between the page's other tasks, with the milliseconds it may take */
   later(slice: (budget: number) => void): void;
   /** the page is hidden */
@@ -59,6 +61,8 @@ interface Job {
   seq: number;
   pieces: Generator<string, void, undefined>;
   parts: Bytes[];
+  /** some bytes were made */
+  made: boolean;
   waiters: Waiter[];
 }
 
@@ -86,9 +90,15 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
     for (const w of waiters) w(ok);
   };
 
-  const endPart = (j: Job) => {
+  const keepPart = (j: Job, bytes: Bytes, last: boolean) => {
+    // the last part goes with the record itself
+    if (last || !deps.part?.(j.seq, bytes)) j.parts.push(bytes);
+    j.made = true;
+  };
+
+  const endPart = (j: Job, last = false) => {
     if (used === 0) return;
-    j.parts.push(buf.slice(0, used));
+    keepPart(j, buf.slice(0, used), last);
     used = 0;
   };
 
@@ -97,7 +107,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
     if (used + 3 * piece.length > buf.length) {
       endPart(j);
       if (3 * piece.length > buf.length) {
-        j.parts.push(encoder.encode(piece) as Bytes);
+        keepPart(j, encoder.encode(piece) as Bytes, false);
         return;
       }
     }
@@ -144,10 +154,10 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
       do {
         const r = j.pieces.next();
         if (r.done) {
-          endPart(j);
+          endPart(j, true);
           job = null;
           // a value without a JSON form gives no text: nothing is written
-          if (j.parts.length === 0) settle(j.waiters, false);
+          if (!j.made) settle(j.waiters, false);
           else send({ out: { seq: j.seq, parts: j.parts }, waiters: j.waiters });
           return;
         }
@@ -178,7 +188,7 @@ export function createStateSaver(deps: SaverDeps): StateSaver {
       return new Promise<boolean>((resolve) => {
         // a record still being made is out of date: its callers learn how the newer one went
         const waiters = job ? [...job.waiters, resolve] : [resolve];
-        job = { seq: ++seq, pieces: jsonPieces(record), parts: [], waiters };
+        job = { seq: ++seq, pieces: jsonPieces(record), parts: [], made: false, waiters };
         used = 0;
         if (leaving) deps.coming?.(job.seq);
         if (deps.hidden() || leaving) work(Infinity);

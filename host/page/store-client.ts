@@ -5,7 +5,10 @@
 
 /** What the page hands the store's service worker. */
 export type WriterMessage =
+  /** a record, after the parts handed on before it */
   | { cmd: "write"; key: string; token: string; page: string; seq: number; base: number; parts: Uint8Array<ArrayBuffer>[] }
+  /** a finished part of a record still being made; its write brings the rest */
+  | { cmd: "part"; page: string; seq: number; bytes: Uint8Array<ArrayBuffer> }
   /** a page going away is making this record: writes after it, and drains, wait for it (bounded) */
   | { cmd: "coming"; page: string; seq: number }
   /** answered once every write handed over before it has been answered */

@@ -1,5 +1,5 @@
-// The store's service worker: it takes the page's records as bytes and writes
-// them to the host, one at a time in the order they came, also after the page
+// The store's service worker: it takes the page's records as bytes (a long
+// one a part at a time while it is made) and writes them to the host, one at a time in the order they came, also after the page
 // that made them is gone. A page going away says first which record it is
 // making; a page that starts asks it to drain before it reads.
 import { writeRecord, type WriterAnswer, type WriterMessage } from "./store-client.ts";
@@ -9,6 +9,10 @@ declare const self: ServiceWorkerGlobalScope;
 let queue: Promise<unknown> = Promise.resolve();
 /** Longest wait for a record a page said it was making. */
 const COMING_MS = 3000;
+/** Longest wait for the rest of a record whose first parts came. */
+const PARTS_MS = 30000;
+/** Parts of the record each page is making, by page. */
+const building = new Map<string, { seq: number; parts: Uint8Array<ArrayBuffer>[]; end(): void }>();
 /** Places in the queue kept for records that pages going away are making, by page. */
 const coming = new Map<string, { seq: number; before: Promise<unknown>; end(): void }>();
 
@@ -27,6 +31,19 @@ self.addEventListener("message", (e) => {
   const answer = (a: WriterAnswer) => port?.postMessage(a);
   if (m?.cmd === "drain") {
     e.waitUntil(queue.then(() => answer({ ok: true, version: 0 })));
+  } else if (m?.cmd === "part" && isText(m.page, 64) && isCount(m.seq) && m.bytes instanceof Uint8Array) {
+    const b = building.get(m.page);
+    if (b?.seq === m.seq) b.parts.push(m.bytes);
+    else if (!b || b.seq < m.seq) {
+      // a newer record of the page: the older one's parts are out of date
+      b?.end();
+      let end!: () => void;
+      const rest = new Promise<void>((r) => (end = r));
+      const timer = setTimeout(end, PARTS_MS);
+      building.set(m.page, { seq: m.seq, parts: [m.bytes], end });
+      // the worker stays up until the record's write comes
+      e.waitUntil(rest.then(() => clearTimeout(timer)));
+    }
   } else if (m?.cmd === "coming" && isText(m.page, 64) && isCount(m.seq)) {
     // what comes after waits until that record is written, or for a while when it never comes
     let end!: () => void;
@@ -42,7 +59,13 @@ self.addEventListener("message", (e) => {
     queue = queue.then(() => place);
     e.waitUntil(place);
   } else if (m && isWrite(m)) {
-    const body = new Blob(m.parts, { type: "application/octet-stream" });
+    const b = building.get(m.page);
+    const earlier = b?.seq === m.seq ? b.parts : [];
+    if (b && b.seq <= m.seq) {
+      building.delete(m.page);
+      b.end();
+    }
+    const body = new Blob([...earlier, ...m.parts], { type: "application/octet-stream" });
     const write = () => writeRecord({ key: m.key, token: m.token, page: m.page, seq: m.seq, base: m.base, body });
     const due = coming.get(m.page);
     let run: Promise<number>;
