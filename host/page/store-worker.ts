@@ -39,8 +39,13 @@ self.addEventListener("message", (e) => {
       b?.end();
       let end!: () => void;
       const rest = new Promise<void>((r) => (end = r));
-      const timer = setTimeout(end, PARTS_MS);
-      building.set(m.page, { seq: m.seq, parts: [m.bytes], end });
+      const record = { seq: m.seq, parts: [m.bytes], end };
+      // a record whose write never comes is dropped
+      const timer = setTimeout(() => {
+        if (building.get(m.page) === record) building.delete(m.page);
+        end();
+      }, PARTS_MS);
+      building.set(m.page, record);
       // the worker stays up until the record's write comes
       e.waitUntil(rest.then(() => clearTimeout(timer)));
     }
